@@ -1,0 +1,75 @@
+// Shared set-up for end-to-end tests: the built app served from dist/ on loopback, and a Chromium
+// started with the fake camera a test asks for.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, test as base, chromium } from '@playwright/test';
+import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { serveStatic } from '../scripts/serve.mjs';
+import { writeY4m } from '../scripts/y4m.mjs';
+
+export interface LaunchOptions {
+  /** Luma/chroma per frame of the fake camera clip; a flat grey picture when omitted. */
+  readonly cameraFrame?: (index: number) => { y: number; u?: number; v?: number };
+  readonly cameraFrames?: number;
+  /** Grant the camera permission (the default) or start without it, so getUserMedia is refused. */
+  readonly grantCamera?: boolean;
+}
+
+export async function serveDist(dir = 'dist'): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = await serveStatic(dir, 0);
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+let clipCounter = 0;
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...quietChromiumArgs];
+  if (options.grantCamera !== false) {
+    const clip = join(tmpdir(), `velora-e2e-${process.pid}-${clipCounter++}.y4m`);
+    writeY4m(clip, {
+      frames: options.cameraFrames ?? 30,
+      frame: options.cameraFrame ?? (() => ({ y: 128 })),
+    });
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip}`,
+    );
+  } else {
+    // A fake device without the fake UI: the permission prompt is answered "deny" by the headless browser.
+    args.push('--use-fake-device-for-media-stream');
+  }
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args });
+}
+
+export async function newPhoneContext(browser: Browser, grantCamera = true): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+    permissions: grantCamera ? ['camera'] : [],
+  });
+}
+
+/** `appUrl` serves dist/ for the whole worker. */
+export const test = base.extend<object, { appUrl: string }>({
+  appUrl: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
+    async ({}, use) => {
+      const app = await serveDist();
+      await use(app.url);
+      await app.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,126 @@
+// The app's one light theme: the palette, the Material 3 colour scheme generated from the seed and
+// the text roles, written out as the CSS custom properties that mdui and our own views read.
+import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+
+/** Opaque colours as 0xAARRGGBB. */
+export const palette = {
+  primaryGreen: 0xff1e5a3d,
+  secondaryTeal: 0xff2d7970,
+  surfaceCream: 0xfffffcf5,
+  backgroundCream: 0xfff8f6ef,
+  highlightGreen: 0xffeaf4ed,
+  highlightBorder: 0xffbfd9c8,
+  sandBorder: 0xffe4ddcf,
+  ink: 0xff19201b,
+  mutedInk: 0xff667267,
+  gold: 0xffc69a42,
+} as const;
+
+export type PaletteColor = keyof typeof palette;
+
+/** `#rrggbb` for an opaque colour, `rgba(…)` when an opacity (0..1) is given. */
+export function cssColor(argb: number, opacity?: number): string {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (opacity === undefined) return hexFromArgb(argb);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+function rgbTriplet(argb: number): string {
+  return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+}
+
+/** The eight text roles the theme defines; every other role keeps mdui's Material 3 default. */
+export const textRoles = {
+  headlineSmall: { size: 24, weight: 800, lineHeight: 1.15, color: palette.ink },
+  titleLarge: { size: 20, weight: 800, lineHeight: undefined, color: palette.ink },
+  titleMedium: { size: 17, weight: 800, lineHeight: undefined, color: palette.ink },
+  titleSmall: { size: 15, weight: 800, lineHeight: undefined, color: palette.ink },
+  bodyLarge: { size: 16, weight: undefined, lineHeight: 1.38, color: palette.ink },
+  bodyMedium: { size: 14, weight: undefined, lineHeight: 1.35, color: palette.ink },
+  bodySmall: { size: 12, weight: undefined, lineHeight: 1.3, color: palette.mutedInk },
+  labelMedium: { size: 12, weight: 700, lineHeight: undefined, color: palette.mutedInk },
+} as const;
+
+export type TextRole = keyof typeof textRoles;
+
+/** CSS class of a text role, styled in velora_theme.css. */
+export function textRoleClass(role: TextRole): string {
+  return `v-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+export interface VeloraThemeData {
+  /** Colour-scheme roles (mdui's names without the `--mdui-color-` prefix) as 0xAARRGGBB. */
+  readonly scheme: Readonly<Record<string, number>>;
+  /** Custom properties to set on the document root. */
+  readonly cssVariables: Readonly<Record<string, string>>;
+}
+
+const schemeRoles = {
+  primary: MaterialDynamicColors.primary,
+  'on-primary': MaterialDynamicColors.onPrimary,
+  'primary-container': MaterialDynamicColors.primaryContainer,
+  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
+  'inverse-primary': MaterialDynamicColors.inversePrimary,
+  secondary: MaterialDynamicColors.secondary,
+  'on-secondary': MaterialDynamicColors.onSecondary,
+  'secondary-container': MaterialDynamicColors.secondaryContainer,
+  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
+  tertiary: MaterialDynamicColors.tertiary,
+  'on-tertiary': MaterialDynamicColors.onTertiary,
+  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
+  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
+  error: MaterialDynamicColors.error,
+  'on-error': MaterialDynamicColors.onError,
+  'error-container': MaterialDynamicColors.errorContainer,
+  'on-error-container': MaterialDynamicColors.onErrorContainer,
+  background: MaterialDynamicColors.background,
+  'on-background': MaterialDynamicColors.onBackground,
+  surface: MaterialDynamicColors.surface,
+  'on-surface': MaterialDynamicColors.onSurface,
+  'surface-variant': MaterialDynamicColors.surfaceVariant,
+  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
+  'inverse-surface': MaterialDynamicColors.inverseSurface,
+  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
+  outline: MaterialDynamicColors.outline,
+  'outline-variant': MaterialDynamicColors.outlineVariant,
+  shadow: MaterialDynamicColors.shadow,
+  scrim: MaterialDynamicColors.scrim,
+  'surface-tint-color': MaterialDynamicColors.surfaceTint,
+  'surface-dim': MaterialDynamicColors.surfaceDim,
+  'surface-bright': MaterialDynamicColors.surfaceBright,
+  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
+  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
+  'surface-container': MaterialDynamicColors.surfaceContainer,
+  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
+  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
+} as const;
+
+export const VeloraTheme = {
+  light(): VeloraThemeData {
+    // Tonal spot, light, standard contrast (0.0); three roles are then pinned to the palette.
+    const generated = new SchemeTonalSpot(Hct.fromInt(palette.primaryGreen), false, 0.0);
+    const scheme: Record<string, number> = {};
+    for (const [name, color] of Object.entries(schemeRoles)) scheme[name] = color.getArgb(generated);
+    scheme.primary = palette.primaryGreen;
+    scheme.secondary = palette.secondaryTeal;
+    scheme.surface = palette.surfaceCream;
+
+    const cssVariables: Record<string, string> = {};
+    for (const [name, argb] of Object.entries(scheme)) {
+      cssVariables[`--mdui-color-${name}-light`] = rgbTriplet(argb);
+      cssVariables[`--mdui-color-${name}`] = rgbTriplet(argb);
+    }
+    for (const [name, argb] of Object.entries(palette)) {
+      cssVariables[`--velora-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = cssColor(argb);
+    }
+    cssVariables['--mdui-typescale-font-family'] = 'Roboto, sans-serif';
+    return { scheme, cssVariables };
+  },
+} as const;
+
+/** Writes the theme's custom properties onto an element (the document root in the app). */
+export function applyTheme(theme: VeloraThemeData, target: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(theme.cssVariables)) target.style.setProperty(name, value);
+}

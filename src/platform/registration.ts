@@ -1,0 +1,51 @@
+// Start-up registration of platform implementations. Each registration runs in its own guard: one that
+// throws prints a single warning line and the next still runs; the missing service fails later, where
+// it is used.
+
+export interface PlatformRegistration {
+  /** Name of the implementation, as the warning line shows it. */
+  readonly implementation: string;
+  register(): void;
+}
+
+/** Holds the implementation of one platform capability once it is registered. */
+export class PlatformSlot<T> {
+  private implementation: T | undefined;
+
+  constructor(readonly capability: string) {}
+
+  set(implementation: T): void {
+    this.implementation = implementation;
+  }
+
+  get(): T {
+    if (this.implementation === undefined) {
+      throw new Error(`No ${this.capability} implementation is registered`);
+    }
+    return this.implementation;
+  }
+
+  get isRegistered(): boolean {
+    return this.implementation !== undefined;
+  }
+
+  clear(): void {
+    this.implementation = undefined;
+  }
+}
+
+export function registerPlatformImplementations(
+  registrations: readonly PlatformRegistration[],
+  warn: (line: string) => void = (line) => console.warn(line),
+): void {
+  for (const registration of registrations) {
+    try {
+      registration.register();
+    } catch (error) {
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      warn(
+        `Velora: registering ${registration.implementation} failed (${reason}); the app may not work as expected.`,
+      );
+    }
+  }
+}

@@ -1,0 +1,61 @@
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+import { quietChromiumArgs } from './scripts/chromium.mjs';
+import { writeY4m } from './scripts/y4m.mjs';
+
+// The browser project's fake camera plays this flat mid-grey clip; tests that need other pictures
+// start a browser of their own (see e2e/).
+const fakeCameraClip = writeY4m(resolve('.cache/fake-camera-flat.y4m'), {
+  frames: 10,
+  frame: () => ({ y: 128 }),
+});
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: ['**/*.browser.test.*', 'node_modules/**'],
+          // Its ESM build imports files without extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['src/browser_test_setup.ts'],
+          testTimeout: 20_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            viewport: { width: 412, height: 915 },
+            provider: playwright({
+              launchOptions: {
+                executablePath: process.env.CHROMIUM_PATH,
+                args: [
+                  ...quietChromiumArgs,
+                  '--use-fake-device-for-media-stream',
+                  '--use-fake-ui-for-media-stream',
+                  `--use-file-for-fake-video-capture=${fakeCameraClip}`,
+                  '--autoplay-policy=no-user-gesture-required',
+                ],
+              },
+              contextOptions: { locale: 'tr-TR', permissions: ['camera', 'microphone'] },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
