@@ -64,7 +64,7 @@ export const test = base.extend<object, { appUrl: string }>({
   appUrl: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
     async ({}, use) => {
-      const app = await serveDist();
+      const app = await serveDist(process.env.VELORA_DIST ?? 'dist');
       await use(app.url);
       await app.close();
     },

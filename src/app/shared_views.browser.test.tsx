@@ -12,7 +12,9 @@ describe('shared views', () => {
     );
     const pills = [...screen.container.querySelectorAll<HTMLElement>('.v-status-pill')];
     const [on, off] = pills.map((p) => getComputedStyle(p));
-    const [onLabel, offLabel] = pills.map((p) => getComputedStyle(p.querySelector('.v-label-medium') as Element));
+    const [onLabel, offLabel] = pills.map((p) =>
+      getComputedStyle(p.querySelector('.v-label-medium') as Element),
+    );
     expect(on?.backgroundColor).toBe('rgb(234, 244, 237)');
     expect(off?.backgroundColor).toBe('rgb(248, 246, 239)');
     expect(on?.borderColor).toBe('rgb(191, 217, 200)');
@@ -21,7 +23,10 @@ describe('shared views', () => {
     expect(offLabel?.color).toBe('rgb(102, 114, 103)');
     expect([onLabel?.fontWeight, offLabel?.fontWeight]).toEqual(['700', '600']);
     expect(onLabel?.fontSize).toBe(offLabel?.fontSize);
-    expect(pills[0]?.getBoundingClientRect().width).toBeCloseTo(pills[1]?.getBoundingClientRect().width ?? 0, 0);
+    expect(pills[0]?.getBoundingClientRect().width).toBeCloseTo(
+      pills[1]?.getBoundingClientRect().width ?? 0,
+      0,
+    );
   });
 
   it('a header without a pill lets its texts reach the right edge; a long subtitle is cut after two lines', async () => {
@@ -35,7 +40,10 @@ describe('shared views', () => {
     const header = screen.container.querySelector('.v-app-header') as HTMLElement;
     const texts = header.querySelector('.v-app-header__texts') as HTMLElement;
     const padding = Number.parseFloat(getComputedStyle(header).paddingRight);
-    expect(header.getBoundingClientRect().right - texts.getBoundingClientRect().right).toBeCloseTo(padding, 0);
+    expect(header.getBoundingClientRect().right - texts.getBoundingClientRect().right).toBeCloseTo(
+      padding,
+      0,
+    );
     const sub = header.querySelector('.v-app-header__subtitle') as HTMLElement;
     const lineHeight = Number.parseFloat(getComputedStyle(sub).lineHeight);
     expect(sub.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight + 1);
@@ -50,7 +58,9 @@ describe('shared views', () => {
       </div>,
     );
     const [short, long] = [...screen.container.querySelectorAll<HTMLElement>('.v-reflection-card')];
-    expect(long?.getBoundingClientRect().height).toBeGreaterThan((short?.getBoundingClientRect().height ?? 0) * 3);
+    expect(long?.getBoundingClientRect().height).toBeGreaterThan(
+      (short?.getBoundingClientRect().height ?? 0) * 3,
+    );
     const icon = long?.querySelector('mdui-icon') as HTMLElement;
     expect(icon.getBoundingClientRect().top - (long?.getBoundingClientRect().top ?? 0)).toBeLessThan(20);
   });
