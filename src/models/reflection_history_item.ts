@@ -1,0 +1,202 @@
+// One answered question as the history keeps it, and the date-time it carries.
+import { browserClock, type Clock } from '../platform/clock';
+
+/**
+ * A wall-clock instant with microsecond resolution and a flag for whether it is meant as UTC or as the
+ * device's local time. The flag only changes how the time is written: two values are ordered by instant.
+ */
+export class HistoryDateTime {
+  private constructor(
+    /** Whole milliseconds since the Unix epoch (floored), as a Date holds them. */
+    readonly epochMillis: number,
+    /** 0 to 999: the microseconds within that millisecond. */
+    readonly microsWithinMilli: number,
+    readonly isUtc: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromEpochMicros(epochMicros: number, isUtc = false): HistoryDateTime {
+    const micros = Math.round(epochMicros);
+    const epochMillis = Math.floor(micros / 1000);
+    return new HistoryDateTime(epochMillis, micros - epochMillis * 1000, isUtc);
+  }
+
+  static fromEpochMillis(epochMillis: number, microsWithinMilli = 0, isUtc = false): HistoryDateTime {
+    return HistoryDateTime.fromEpochMicros(epochMillis * 1000 + microsWithinMilli, isUtc);
+  }
+
+  /** The current local time. */
+  static now(clock: Clock = browserClock): HistoryDateTime {
+    return HistoryDateTime.fromEpochMicros(clock.nowMicros(), false);
+  }
+
+  /** Microseconds since the epoch; exact within about ±285 years of 1970. */
+  get epochMicros(): number {
+    return this.epochMillis * 1000 + this.microsWithinMilli;
+  }
+
+  toUtc(): HistoryDateTime {
+    return new HistoryDateTime(this.epochMillis, this.microsWithinMilli, true);
+  }
+
+  toLocal(): HistoryDateTime {
+    return new HistoryDateTime(this.epochMillis, this.microsWithinMilli, false);
+  }
+
+  /** Negative when this instant is earlier than `other`, whatever the zone flags. */
+  compareTo(other: HistoryDateTime): number {
+    return this.epochMillis - other.epochMillis || this.microsWithinMilli - other.microsWithinMilli;
+  }
+
+  /** Same instant and same zone flag. */
+  equals(other: HistoryDateTime): boolean {
+    return this.compareTo(other) === 0 && this.isUtc === other.isUtc;
+  }
+
+  /**
+   * YYYY-MM-DDTHH:MM:SS.mmm, three more fraction digits when the microseconds within the millisecond are
+   * not zero, and "Z" for a UTC time. A local time carries no zone designator and never an offset.
+   */
+  toIso8601String(): string {
+    const date = new Date(this.epochMillis);
+    const utc = this.isUtc;
+    const year = utc ? date.getUTCFullYear() : date.getFullYear();
+    const fields = [
+      utc ? date.getUTCMonth() + 1 : date.getMonth() + 1,
+      utc ? date.getUTCDate() : date.getDate(),
+      utc ? date.getUTCHours() : date.getHours(),
+      utc ? date.getUTCMinutes() : date.getMinutes(),
+      utc ? date.getUTCSeconds() : date.getSeconds(),
+    ].map((value) => pad(value, 2));
+    const millis = pad(utc ? date.getUTCMilliseconds() : date.getMilliseconds(), 3);
+    const micros = this.microsWithinMilli === 0 ? '' : pad(this.microsWithinMilli, 3);
+    const [month, day, hour, minute, second] = fields;
+    return `${formatYear(year)}-${month}-${day}T${hour}:${minute}:${second}.${millis}${micros}${utc ? 'Z' : ''}`;
+  }
+
+  /**
+   * Reads an ISO 8601 date-time: a date (extended or basic form), optionally a time ("T" or a blank before
+   * it) of hours, minutes, seconds and a fraction, each optional after the hours, and optionally a zone
+   * designator, "Z" or a numeric offset, which makes the result a UTC time. Without one the fields are the
+   * device's local time. Fraction digits after the sixth are dropped. Returns undefined when the text is
+   * not such a date-time or names a date or time that does not exist.
+   */
+  static parse(text: string): HistoryDateTime | undefined {
+    const match = isoPattern.exec(text);
+    if (match === null) return undefined;
+    const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zone, sign] =
+      match;
+    const year = Number(yearText);
+    const month = Number(monthText);
+    const day = Number(dayText);
+    const hour = Number(hourText ?? 0);
+    const minute = Number(minuteText ?? 0);
+    const second = Number(secondText ?? 0);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+    if (hour > 23 || minute > 59 || second > 59) return undefined;
+    const fraction = (fractionText ?? '').slice(0, 6).padEnd(6, '0');
+    const millis = Number(fraction.slice(0, 3));
+    const micros = Number(fraction.slice(3));
+    let epochMillis: number;
+    if (zone === undefined) {
+      const date = new Date(2000, 0, 1);
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millis);
+      epochMillis = date.getTime();
+    } else {
+      const date = new Date(0);
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millis);
+      epochMillis = date.getTime();
+      if (sign !== undefined) {
+        const offsetHours = Number(match[10]);
+        const offsetMinutes = Number(match[11] ?? 0);
+        if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+        const offsetMillis = (offsetHours * 60 + offsetMinutes) * 60_000;
+        epochMillis -= sign === '-' ? -offsetMillis : offsetMillis;
+      }
+    }
+    if (!Number.isFinite(epochMillis)) return undefined;
+    return new HistoryDateTime(epochMillis, micros, zone !== undefined);
+  }
+}
+
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function formatYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
+}
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+/** The JSON form of one entry, members in this order. */
+export interface ReflectionHistoryItemJson {
+  readonly objectName: string;
+  readonly question: string;
+  readonly source: string;
+  readonly createdAt: string;
+}
+
+/** A stored member that is present but not a text: the whole entry is unreadable. */
+export class HistoryItemFormatError extends Error {
+  override readonly name = 'HistoryItemFormatError';
+}
+
+export const defaultHistoryObjectName = 'Nesne';
+export const defaultHistorySource = 'Tilvem-i Nur Külliyatı';
+
+export class ReflectionHistoryItem {
+  constructor(
+    readonly objectName: string,
+    readonly question: string,
+    readonly source: string,
+    readonly createdAt: HistoryDateTime,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): ReflectionHistoryItemJson {
+    return {
+      objectName: this.objectName,
+      question: this.question,
+      source: this.source,
+      createdAt: this.createdAt.toIso8601String(),
+    };
+  }
+
+  /**
+   * Builds an entry from a decoded JSON object. Missing or null members take their defaults; a date-time
+   * that does not parse becomes the current local time. Throws HistoryItemFormatError when a member is
+   * present with a type other than text.
+   */
+  static fromJson(
+    map: Readonly<Record<string, unknown>>,
+    clock: Clock = browserClock,
+  ): ReflectionHistoryItem {
+    const objectName = textMember(map, 'objectName') ?? defaultHistoryObjectName;
+    const question = textMember(map, 'question') ?? '';
+    const source = textMember(map, 'source') ?? defaultHistorySource;
+    const createdAtText = textMember(map, 'createdAt') ?? '';
+    const createdAt = HistoryDateTime.parse(createdAtText) ?? HistoryDateTime.now(clock);
+    return new ReflectionHistoryItem(objectName, question, source, createdAt);
+  }
+}
+
+function textMember(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  if (!Object.hasOwn(map, key)) return undefined;
+  const value = map[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new HistoryItemFormatError(`"${key}" is not a text`);
+  return value;
+}

@@ -1,0 +1,80 @@
+// The persisted history of answered questions: a list of JSON strings under one preference key,
+// newest first, at most 30.
+import { HistoryItemFormatError, ReflectionHistoryItem } from '../models/reflection_history_item';
+import { browserClock, type Clock } from '../platform/clock';
+import { type PreferenceStore, preferenceStoreSlot } from '../platform/preference_store';
+
+export const reflectionHistoryKey = 'velora_reflection_history';
+export const reflectionHistoryLimit = 30;
+
+// add() is a read-modify-write. Two that overlapped (a chat screen left while its entry is being written,
+// and the next one writing its own) would both read the same old list and one entry would be lost, so the
+// writes to one preference store run one after another, across every store instance over it.
+const writeQueues = new WeakMap<PreferenceStore, Promise<unknown>>();
+
+export class ReflectionHistoryStore {
+  /** Without a preference store the registered platform one is used, looked up at each call. */
+  constructor(
+    private readonly preferences?: PreferenceStore,
+    private readonly clock: Clock = browserClock,
+  ) {}
+
+  /** Every readable entry, latest first. Unreadable stored strings are passed over. */
+  async read(): Promise<ReflectionHistoryItem[]> {
+    return readEntries(this.preferenceStore(), this.clock);
+  }
+
+  /**
+   * Stores `item` in front of the current entries, keeping 30. Completes once the store has reported the
+   * write done; a failure of the preference store itself rejects.
+   */
+  async add(item: ReflectionHistoryItem): Promise<void> {
+    const preferences = this.preferenceStore();
+    const previous = writeQueues.get(preferences) ?? Promise.resolve();
+    const write = previous.then(async () => {
+      const entries = await readEntries(preferences, this.clock);
+      const kept = [item, ...entries].slice(0, reflectionHistoryLimit);
+      await preferences.setStringList(
+        reflectionHistoryKey,
+        kept.map((entry) => JSON.stringify(entry.toJson())),
+      );
+    });
+    const settled = write.catch(() => {});
+    writeQueues.set(preferences, settled);
+    void settled.then(() => {
+      if (writeQueues.get(preferences) === settled) writeQueues.delete(preferences);
+    });
+    return write;
+  }
+
+  private preferenceStore(): PreferenceStore {
+    return this.preferences ?? preferenceStoreSlot.get();
+  }
+}
+
+async function readEntries(preferences: PreferenceStore, clock: Clock): Promise<ReflectionHistoryItem[]> {
+  const stored = (await preferences.getStringList(reflectionHistoryKey)) ?? [];
+  const entries: ReflectionHistoryItem[] = [];
+  for (const text of stored) {
+    const entry = decodeEntry(text, clock);
+    if (entry !== undefined) entries.push(entry);
+  }
+  // Array.prototype.sort is stable, so entries with equal instants keep their stored order.
+  return entries.sort((a, b) => b.createdAt.compareTo(a.createdAt));
+}
+
+function decodeEntry(text: string, clock: Clock): ReflectionHistoryItem | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
+  try {
+    return ReflectionHistoryItem.fromJson(decoded as Record<string, unknown>, clock);
+  } catch (error) {
+    if (error instanceof HistoryItemFormatError) return undefined;
+    throw error;
+  }
+}
