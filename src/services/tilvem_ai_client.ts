@@ -13,7 +13,7 @@ export class TilvemAiAnswer {
 }
 
 /** The build setting VITE_ANSWER_SERVICE_URL; empty means local answers only. */
-export const defaultAnswerServiceUrl: string = import.meta.env?.VITE_ANSWER_SERVICE_URL ?? '';
+export const defaultAnswerServiceUrl: string = import.meta.env.VITE_ANSWER_SERVICE_URL ?? '';
 
 export const answerRequestTimeoutMillis = 20_000;
 /** Answers are a few kilobytes of text; a longer reply is not one. */
