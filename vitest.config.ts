@@ -29,6 +29,8 @@ export default defineConfig({
       },
       {
         extends: true,
+        // mdui is imported per component; pre-bundling them all up front avoids a reload mid-run.
+        optimizeDeps: { include: ['mdui/components/*.js'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -6,7 +6,7 @@ import '@fontsource/roboto/800.css';
 import '@fontsource/roboto/900.css';
 import 'material-icons/iconfont/material-icons.css';
 import 'mdui/mdui.css';
-import 'mdui';
+import './app/mdui_components';
 import './app/velora_theme.css';
 import { createRoot } from 'react-dom/client';
 import { VeloraApp } from './app/velora_app';

@@ -1,4 +1,5 @@
-// The five-tab frame shown once the opening animation is over. Only the selected tab's screen exists.
+// The five-tab frame shown once the opening animation is over. Only the selected tab's screen exists:
+// switching tabs unmounts the old screen with all its state and mounts the new one fresh.
 import './velora_shell.css';
 import { type ComponentType, useState } from 'react';
 import { HistoryScreen } from '../screens/history_screen';
@@ -6,16 +7,16 @@ import { LibraryScreen } from '../screens/library_screen';
 import { LiveReflectionScreen } from '../screens/live_reflection_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { VoiceChatScreen } from '../screens/voice_chat_screen';
-import { mduiIconName } from './material_icon';
+import { type MaterialIconName, mduiIconName } from './material_icon';
 
-interface Destination {
+export interface ShellDestination {
   readonly label: string;
-  readonly icon: string;
-  readonly selectedIcon: string;
+  readonly icon: MaterialIconName;
+  readonly selectedIcon: MaterialIconName;
   readonly screen: ComponentType;
 }
 
-export const destinations: readonly Destination[] = [
+export const destinations: readonly ShellDestination[] = [
   {
     label: 'Canlı',
     icon: 'center_focus_strong_outlined',
@@ -28,20 +29,36 @@ export const destinations: readonly Destination[] = [
   { label: 'Ayarlar', icon: 'tune_rounded', selectedIcon: 'tune_rounded', screen: SettingsScreen },
 ];
 
+/** Tabs that show the voice button: live and chat. */
+function showsVoiceButton(index: number): boolean {
+  return index === 0 || index === 1;
+}
+
 export function VeloraShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const destination = destinations[selectedIndex] ?? destinations[0];
-  const Screen = (destination as Destination).screen;
+  const { screen: Screen } = destinations[selectedIndex] as ShellDestination;
   return (
     <div className="v-shell">
-      <main className="v-shell__body">
-        <Screen key={selectedIndex} />
-      </main>
-      {selectedIndex <= 1 && (
-        <mdui-tooltip content="Sesli soru sor" className="v-shell__fab-tooltip">
-          <mdui-fab size="large" icon={mduiIconName('graphic_eq_rounded')} className="v-shell__fab" />
+      <div className="v-shell__stage">
+        <main className="v-shell__body">
+          {/* The key makes every tab change a fresh mount, even between screens of the same type. */}
+          <Screen key={selectedIndex} />
+        </main>
+        {/*
+          Kept mounted and hidden on the other tabs: mdui's tooltip throws if it is removed from the page
+          while its open or close animation runs, which a tab change right after a tap would do.
+          Pressing the button does nothing yet.
+        */}
+        <mdui-tooltip content="Sesli soru sor">
+          <mdui-fab
+            className="v-shell__fab"
+            size="large"
+            icon={mduiIconName('graphic_eq_rounded')}
+            aria-label="Sesli soru sor"
+            hidden={!showsVoiceButton(selectedIndex)}
+          />
         </mdui-tooltip>
-      )}
+      </div>
       <mdui-navigation-bar
         className="v-shell__nav"
         value={String(selectedIndex)}
@@ -58,7 +75,7 @@ export function VeloraShell() {
             icon={mduiIconName(d.icon)}
             active-icon={mduiIconName(d.selectedIcon)}
           >
-            {d.label}
+            <span className="v-shell__nav-label">{d.label}</span>
           </mdui-navigation-bar-item>
         ))}
       </mdui-navigation-bar>

@@ -115,7 +115,6 @@ export const VeloraTheme = {
     for (const [name, argb] of Object.entries(palette)) {
       cssVariables[`--velora-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = cssColor(argb);
     }
-    cssVariables['--mdui-typescale-font-family'] = 'Roboto, sans-serif';
     return { scheme, cssVariables };
   },
 } as const;
