@@ -1,12 +1,11 @@
-// Placeholder: the animated opening replaces this.
-import { useEffect, useState } from 'react';
-import { VeloraShell } from '../app/velora_shell';
+import { OpeningBlessingView } from './opening/opening_blessing_view';
 
+declare global {
+  /** Set by the benchmark before the page loads, to time the literal rainbow painter. */
+  var __veloraExactRainbow: boolean | undefined;
+}
+
+/** The first screen: the 5.2 s opening animation, then the navigation shell for good. */
 export function OpeningBlessingScreen() {
-  const [finished, setFinished] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setFinished(true), 5200);
-    return () => clearTimeout(timer);
-  }, []);
-  return finished ? <VeloraShell /> : <div>Bismillahirrahmanirrahim</div>;
+  return <OpeningBlessingView exactRainbow={globalThis.__veloraExactRainbow === true} />;
 }
