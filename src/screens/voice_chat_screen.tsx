@@ -1,6 +1,9 @@
-// Placeholder: the real screen replaces this.
-import { AppHeader } from '../app/shared_views';
+// The chat tab. Each visit starts a new conversation; see chat/ for the state and its view.
+import { VoiceChatState } from './chat/voice_chat_state';
+import { VoiceChatHost } from './chat/voice_chat_view';
+
+const createState = () => new VoiceChatState();
 
 export function VoiceChatScreen() {
-  return <AppHeader title="Sohbet" subtitle="" />;
+  return <VoiceChatHost createState={createState} />;
 }

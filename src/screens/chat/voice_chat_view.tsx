@@ -1,0 +1,192 @@
+// The chat tab: header, conversation bubbles, the object chooser and the composer. It draws a
+// VoiceChatState and calls its operations; it keeps no state of its own.
+import './voice_chat.css';
+import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { MaterialIcon } from '../../app/material_icon';
+import { AppHeader, StatusPill } from '../../app/shared_views';
+import type { QuestionController } from './question_controller';
+import { chatObjectChoices, type VoiceChatState } from './voice_chat_state';
+
+export const chatTitle = 'Sesli Sohbet';
+export const chatSubtitle = 'Kameradaki nesne bağlamı korunur; soru Tilvem-i Nur kaynaklarıyla cevaplanır.';
+
+/** Builds the state once for the life of the view and disposes it when the view goes. */
+export function VoiceChatHost({ createState }: { readonly createState: () => VoiceChatState }) {
+  const [state] = useState(createState);
+  useEffect(() => () => state.dispose(), [state]);
+  return <VoiceChatView state={state} />;
+}
+
+export function VoiceChatView({ state }: { readonly state: VoiceChatState }) {
+  const snapshot = useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.snapshot,
+  );
+  return (
+    <div className="v-chat">
+      <AppHeader
+        title={chatTitle}
+        subtitle={chatSubtitle}
+        status={<StatusPill label={`Aktif: ${snapshot.activeObject}`} icon="local_florist_rounded" active />}
+      />
+      <div className="v-chat__list">
+        {snapshot.messages.map((message, index) =>
+          message.role === 'user' ? (
+            // Messages are only ever appended, so the position is a stable key.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+            <UserBubble key={index} text={message.text} />
+          ) : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+            <AssistantBubble key={index} text={message.text} />
+          ),
+        )}
+        <ContextPanel
+          activeObject={snapshot.activeObject}
+          onObjectChanged={(name) => state.selectObject(name)}
+        />
+        <QuestionComposer
+          questionController={state.questionController}
+          isListening={snapshot.isListening}
+          isBusy={snapshot.isBusy}
+          onListen={() => void state.listen()}
+          onSend={() => void state.send()}
+          onSpeakLast={() => void state.speakLastAnswer()}
+        />
+      </div>
+    </div>
+  );
+}
+
+function UserBubble({ text }: { readonly text: string }) {
+  return (
+    <div className="v-chat__user-bubble">
+      <p className="v-body-medium">{text}</p>
+    </div>
+  );
+}
+
+function AssistantBubble({ text }: { readonly text: string }) {
+  return (
+    <div className="v-chat__assistant-bubble v-neutral-panel">
+      <StatusPill label="Tilvem kaynaklı cevap" icon="verified_outlined" active />
+      <p className="v-body-medium">{text}</p>
+    </div>
+  );
+}
+
+interface ContextPanelProps {
+  readonly activeObject: string;
+  readonly onObjectChanged: (name: string) => void;
+}
+
+function ContextPanel({ activeObject, onObjectChanged }: ContextPanelProps) {
+  const select = useRef<HTMLElement & { value: string }>(null);
+  useEffect(() => {
+    const element = select.current;
+    if (!element) return;
+    const onChange = () => {
+      const value = element.value;
+      // mdui clears a single select when its selected entry is chosen again; keep the choice shown.
+      if (chatObjectChoices.includes(value)) onObjectChanged(value);
+      else element.value = activeObject;
+    };
+    element.addEventListener('change', onChange);
+    return () => element.removeEventListener('change', onChange);
+  }, [activeObject, onObjectChanged]);
+  return (
+    <div className="v-chat__context v-highlight-panel">
+      <MaterialIcon name="center_focus_strong" size={24} color="var(--velora-primary-green)" />
+      <mdui-select
+        ref={select}
+        className="v-chat__object-select"
+        value={activeObject}
+        aria-label="Aktif nesne"
+      >
+        {chatObjectChoices.map((name) => (
+          <mdui-menu-item key={name} value={name}>
+            {`Aktif nesne: ${name}`}
+          </mdui-menu-item>
+        ))}
+      </mdui-select>
+    </div>
+  );
+}
+
+interface QuestionComposerProps {
+  readonly questionController: QuestionController;
+  readonly isListening: boolean;
+  readonly isBusy: boolean;
+  readonly onListen: () => void;
+  readonly onSend: () => void;
+  readonly onSpeakLast: () => void;
+}
+
+function QuestionComposer({
+  questionController,
+  isListening,
+  isBusy,
+  onListen,
+  onSend,
+  onSpeakLast,
+}: QuestionComposerProps) {
+  const text = useSyncExternalStore(
+    (listener) => questionController.subscribe(listener),
+    () => questionController.text,
+  );
+  const field = useRef<HTMLElement & { value: string }>(null);
+  useEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    const onInput = () => {
+      questionController.text = element.value;
+    };
+    element.addEventListener('input', onInput);
+    return () => element.removeEventListener('input', onInput);
+  }, [questionController]);
+
+  // The keyboard's action key sends; on a hardware keyboard Shift+Enter still breaks the line.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  const micLabel = isListening ? 'Dinlemeyi durdur' : 'Ses kaydını başlat';
+  return (
+    <div className="v-chat__composer v-neutral-panel">
+      <mdui-tooltip content={micLabel}>
+        <mdui-button-icon variant="filled" className="v-chat__mic" onClick={onListen}>
+          <MaterialIcon name={isListening ? 'stop_rounded' : 'mic_rounded'} />
+          <span className="v-visually-hidden">{micLabel}</span>
+        </mdui-button-icon>
+      </mdui-tooltip>
+      <mdui-text-field
+        ref={field}
+        className="v-chat__field"
+        value={text}
+        placeholder="Sorunuzu sesli söyleyin veya yazın"
+        autosize
+        min-rows={1}
+        max-rows={3}
+        enterkeyhint="send"
+        onKeyDown={onKeyDown}
+      />
+      <mdui-tooltip content="Son cevabı sesli anlat">
+        <mdui-button-icon className="v-chat__speak" onClick={onSpeakLast}>
+          <MaterialIcon name="volume_up_rounded" />
+          <span className="v-visually-hidden">Son cevabı sesli anlat</span>
+        </mdui-button-icon>
+      </mdui-tooltip>
+      <mdui-tooltip content="Gönder">
+        <mdui-button-icon className="v-chat__send" disabled={isBusy} onClick={onSend}>
+          {isBusy ? (
+            <mdui-circular-progress className="v-chat__send-progress" aria-hidden="true" />
+          ) : (
+            <MaterialIcon name="send_rounded" />
+          )}
+          <span className="v-visually-hidden">Gönder</span>
+        </mdui-button-icon>
+      </mdui-tooltip>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+// Dictation and spoken answers in Turkish, reduced to the few operations the chat needs. Errors of the
+// underlying services are not caught here: they reach the caller.
+import {
+  browserSpeechRecognizer,
+  type SpeechListenSettings,
+  type SpeechRecognizer,
+} from '../platform/speech_recognizer';
+import { createBrowserTextToSpeech, type TextToSpeechEngine } from '../platform/text_to_speech';
+
+export const dictationSettings: SpeechListenSettings = Object.freeze({
+  localeId: 'tr_TR',
+  partialResults: true,
+  maxAlternatives: 1,
+  continuous: false,
+});
+
+export class VeloraSpeechInput {
+  private ready = false;
+
+  /** Every instance shares the app's one recognizer unless a test hands in its own. */
+  constructor(readonly recognizer: SpeechRecognizer = browserSpeechRecognizer) {}
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Whether dictation can be used. A false answer is not final: the next call asks the recognizer again. */
+  async initialize(): Promise<boolean> {
+    if (this.ready) return true;
+    const available = await this.recognizer.initialize();
+    if (available) this.ready = true;
+    return available;
+  }
+
+  /**
+   * Starts a dictation and resolves once it has started. Every result, partial or final, goes to `onText`
+   * (the first alternative, or "" when there is none); the final one is followed by `onDone`. Where
+   * recognition cannot be used, `onDone` is called once at once instead.
+   */
+  async listen(onText: (words: string) => void, onDone: () => void): Promise<void> {
+    if (!(await this.initialize())) {
+      onDone();
+      return;
+    }
+    await this.recognizer.listen(dictationSettings, (result) => {
+      onText(result.alternatives[0] ?? '');
+      if (result.finalResult) onDone();
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.recognizer.stop();
+  }
+}
+
+export const voiceLanguage = 'tr-TR';
+/** On the engine's scale, where 0.5 is normal speed: a little slower than normal. */
+export const voiceSpeechRate = 0.46;
+export const voicePitch = 1.0;
+
+export class VeloraVoiceOutput {
+  constructor(readonly engine: TextToSpeechEngine = createBrowserTextToSpeech()) {}
+
+  /** Applies the language, rate and pitch again before every utterance, then speaks. */
+  async speak(text: string): Promise<void> {
+    await this.engine.setLanguage(voiceLanguage);
+    await this.engine.setSpeechRate(voiceSpeechRate);
+    await this.engine.setPitch(voicePitch);
+    await this.engine.speak(text);
+  }
+
+  stop(): Promise<void> {
+    return this.engine.stop();
+  }
+}
