@@ -180,7 +180,7 @@ function QuestionComposer({
       <mdui-tooltip content="Gönder">
         <mdui-button-icon className="v-chat__send" disabled={isBusy} onClick={onSend}>
           {isBusy ? (
-            <mdui-circular-progress className="v-chat__send-progress" aria-hidden="true" />
+            <mdui-circular-progress className="v-chat__send-progress" />
           ) : (
             <MaterialIcon name="send_rounded" />
           )}
