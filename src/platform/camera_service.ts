@@ -27,6 +27,8 @@ export interface CameraImageFormat {
 export interface CameraPlane {
   readonly bytes: Uint8Array;
   readonly bytesPerRow: number;
+  /** Distance between two samples of one row: 2 for NV12's interleaved chroma, 1 when absent. */
+  readonly bytesPerPixel?: number;
 }
 
 /** A frame whose bytes have been read: the first plane is luma, one byte per pixel. */
@@ -163,7 +165,8 @@ function formatOf(pixelFormat: string | null): CameraImageFormat {
       return { group: 'yuv420', raw: pixelFormat };
     case 'BGRA':
     case 'BGRX':
-      return { group: 'bgra8888', raw: pixelFormat };
+      // The four-character code 'BGRA', as the labeler's format table knows it.
+      return { group: 'bgra8888', raw: 1111970369 };
     default:
       return { group: 'unknown', raw: pixelFormat ?? '' };
   }
@@ -188,10 +191,12 @@ export async function readVideoFramePlanes(frame: VideoFrame): Promise<CameraFra
   for (let i = 0; i < count; i++) {
     const plane = layout[i] as PlaneLayout;
     const next = i + 1 < layout.length ? (layout[i + 1] as PlaneLayout).offset : size;
-    planes.push({
-      bytes: buffer.subarray(plane.offset, next > plane.offset ? next : size),
-      bytesPerRow: plane.stride,
-    });
+    const bytes = buffer.subarray(plane.offset, next > plane.offset ? next : size);
+    planes.push(
+      format === 'NV12' && i === 1
+        ? { bytes, bytesPerRow: plane.stride, bytesPerPixel: 2 }
+        : { bytes, bytesPerRow: plane.stride },
+    );
   }
   return { width, height, format: formatOf(format), planes };
 }
