@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HistoryDateTime, ReflectionHistoryItem } from '../models/reflection_history_item';
+import { ReflectionHistoryStore, reflectionHistoryKey } from '../services/reflection_history_store';
+import {
+  createLocalStoragePreferenceStore,
+  preferenceStoreRegistration,
+  preferenceStoreSlot,
+} from './preference_store';
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  localStorage.clear();
+  preferenceStoreSlot.clear();
+});
+
+describe('localStorage preference store', () => {
+  it('keeps a list of strings as a JSON array that a new store instance reads back', async () => {
+    const values = ['{"a":"Çiçek"}', '', 'satır\nsonu', '"'];
+    await createLocalStoragePreferenceStore().setStringList('liste', values);
+    expect(localStorage.getItem('liste')).toBe(JSON.stringify(values));
+    expect(await createLocalStoragePreferenceStore(window.localStorage).getStringList('liste')).toEqual(
+      values,
+    );
+    expect(await createLocalStoragePreferenceStore().getStringList('yok')).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{oops', undefined],
+    ['a JSON object', '{"a":1}', undefined],
+    ['JSON null', 'null', undefined],
+    ['a JSON string', '"a"', undefined],
+    ['an array with other values', '["a",1,null,["b"],{"c":2},"d"]', ['a', 'd']],
+  ])('reads a stored value that is %s without failing', async (_, raw, expected) => {
+    localStorage.setItem('liste', raw);
+    expect(await createLocalStoragePreferenceStore().getStringList('liste')).toEqual(expected);
+  });
+
+  it('passes a full storage to the caller and keeps what was there', async () => {
+    const store = createLocalStoragePreferenceStore();
+    await store.setStringList('liste', ['eski']);
+    await expect(store.setStringList('liste', ['x'.repeat(6_000_000)])).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(await store.getStringList('liste')).toEqual(['eski']);
+  });
+
+  it('carries the history through the registered store, under its key', async () => {
+    preferenceStoreRegistration.register();
+    const createdAt = HistoryDateTime.fromEpochMicros(Date.UTC(2026, 11, 19, 21, 0, 0, 123) * 1000 + 456);
+    const item = new ReflectionHistoryItem('Çiçek', 'Neden açar?', 'Tilvem-i Nur Külliyatı', createdAt);
+    await new ReflectionHistoryStore().add(item);
+
+    const raw = JSON.parse(localStorage.getItem(reflectionHistoryKey) ?? 'null');
+    expect(raw).toEqual([JSON.stringify(item.toJson())]);
+    const [back] = await new ReflectionHistoryStore().read();
+    expect(back).toEqual(item);
+    expect(back?.createdAt.epochMicros).toBe(createdAt.epochMicros);
+  });
+});
