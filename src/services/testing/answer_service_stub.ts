@@ -40,7 +40,11 @@ export class AnswerServiceStub {
   private readonly sockets = new Set<Socket>();
   private handler: StubHandler = () => ({ status: 200, body: '{"answer":"","source":""}' });
 
-  private constructor(private readonly server: Server) {
+  private constructor(
+    private readonly server: Server,
+    /** Lets a page of another origin call the service, as the app in a browser does. */
+    private readonly cors: boolean,
+  ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -48,9 +52,9 @@ export class AnswerServiceStub {
     server.on('request', (request, response) => this.handle(request, response));
   }
 
-  static async start(): Promise<AnswerServiceStub> {
+  static async start(options: { cors?: boolean } = {}): Promise<AnswerServiceStub> {
     const server = createServer();
-    const stub = new AnswerServiceStub(server);
+    const stub = new AnswerServiceStub(server, options.cors ?? false);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return stub;
   }
@@ -70,6 +74,18 @@ export class AnswerServiceStub {
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
+    if (this.cors) {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, {
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+        });
+        response.end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
