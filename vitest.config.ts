@@ -35,6 +35,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/browser_test_setup.ts'],
+          // Writes the tiny labeling models the browser tests load from .cache/test-model/.
+          globalSetup: ['scripts/make_test_model.mjs'],
           testTimeout: 20_000,
           browser: {
             enabled: true,
