@@ -66,6 +66,9 @@ export function PainterCanvas<P extends CanvasPainter<P>>({
     ctx.setTransform(backingWidth / size.width, 0, 0, backingHeight / size.height, 0, 0);
     ctx.clearRect(0, 0, size.width, size.height);
     painter.paint(ctx, size);
+    // The browser rasterises canvas drawing later in the frame. When a benchmark times our frame
+    // work, reading one pixel makes that raster happen here, inside the timed span.
+    if (globalThis.__veloraFrameTimings) ctx.getImageData(0, 0, 1, 1);
     painted.current = { painter, backingWidth, backingHeight };
   });
 

@@ -1,0 +1,124 @@
+// Plays the whole opening animation in headless Chromium on a phone-sized page, once with the app's
+// rainbow layer and once with the literal full-resolution blur, and reports per-frame costs.
+import { chromium } from 'playwright-core';
+import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { serveStatic } from '../scripts/serve.mjs';
+
+export const title = 'Opening animation (412 × 915 CSS px, DPR 2.625)';
+
+const frameBudgetMs = 8;
+const targetFps = 58;
+
+// Keeps frames coming at the display rate although nothing is on screen.
+const unthrottledArgs = [
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+];
+
+function percentile(sorted, q) {
+  if (sorted.length === 0) return Number.NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i];
+}
+
+/** Runs in the page before the app: turns on the frame-timing hook and measures whole frames. */
+function instrument(exactRainbow) {
+  globalThis.__veloraFrameTimings = [];
+  globalThis.__veloraExactRainbow = exactRainbow;
+  // From the start of each frame's callbacks to the first task after the frame: script, style,
+  // layout, paint and canvas raster on the main thread.
+  const wholeFrames = [];
+  globalThis.__benchWholeFrames = wholeFrames;
+  const channel = new MessageChannel();
+  let began = 0;
+  channel.port1.onmessage = () => wholeFrames.push({ start: began, duration: performance.now() - began });
+  const loop = () => {
+    began = performance.now();
+    channel.port2.postMessage(0);
+    if (!document.querySelector('.v-shell')) requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+}
+
+async function play(browser, url, exactRainbow) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+  });
+  try {
+    await context.addInitScript(instrument, exactRainbow);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('.v-shell', { timeout: 120_000 });
+    return await page.evaluate(() => ({
+      ours: globalThis.__veloraFrameTimings,
+      whole: globalThis.__benchWholeFrames,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+function summarize({ ours, whole }) {
+  // The last frame completes the animation and mounts the shell; it is reported on its own.
+  const frames = ours.slice(0, -1);
+  const last = ours.at(-1);
+  const costs = frames.map((f) => f.duration).sort((a, b) => a - b);
+  const animationEnd = last ? last.start : Number.NaN;
+  const wholeCosts = whole
+    .filter((f) => f.start < animationEnd)
+    .map((f) => f.duration)
+    .sort((a, b) => a - b);
+  const first = ours[0];
+  const elapsed = first && last ? last.start - first.start : Number.NaN;
+  const gaps = ours.slice(1).map((f, i) => f.start - (ours[i]?.start ?? f.start));
+  return {
+    frames: ours.length,
+    p50: percentile(costs, 0.5),
+    p95: percentile(costs, 0.95),
+    max: costs.at(-1) ?? Number.NaN,
+    wholeP50: percentile(wholeCosts, 0.5),
+    wholeP95: percentile(wholeCosts, 0.95),
+    fps: ((ours.length - 1) / elapsed) * 1000,
+    longGaps: gaps.filter((g) => g > 25).length,
+    shellFrame: last?.duration ?? Number.NaN,
+    elapsed,
+  };
+}
+
+export async function run({ chromiumPath, distDir }) {
+  const server = await serveStatic(distDir, 0);
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [...quietChromiumArgs, ...unthrottledArgs],
+  });
+  try {
+    const fast = summarize(await play(browser, url, false));
+    const exact = summarize(await play(browser, url, true));
+    return [
+      { metric: 'our frame work p50 (React + both painters)', value: fast.p50, unit: 'ms' },
+      { metric: 'our frame work p95', value: fast.p95, unit: 'ms', goal: `≤ ${frameBudgetMs} ms` },
+      { metric: 'our frame work max', value: fast.max, unit: 'ms' },
+      { metric: 'whole main-thread frame p50 (+ style, layout, paint)', value: fast.wholeP50, unit: 'ms' },
+      { metric: 'whole main-thread frame p95', value: fast.wholeP95, unit: 'ms' },
+      { metric: 'frame rate achieved', value: fast.fps, unit: 'fps', goal: `≥ ${targetFps} fps` },
+      { metric: 'frames played / gaps over 25 ms', value: `${fast.frames} / ${fast.longGaps}`, unit: '' },
+      { metric: 'animation wall time', value: fast.elapsed, unit: 'ms' },
+      { metric: 'completing frame (mounts the shell)', value: fast.shellFrame, unit: 'ms' },
+      { metric: 'literal blur painter: frame work p50', value: exact.p50, unit: 'ms' },
+      { metric: 'literal blur painter: frame work p95', value: exact.p95, unit: 'ms' },
+      { metric: 'literal blur painter: whole frame p50', value: exact.wholeP50, unit: 'ms' },
+      { metric: 'literal blur painter: frame rate', value: exact.fps, unit: 'fps' },
+      { metric: 'speed-up, frame work p50 (literal / ours)', value: exact.p50 / fast.p50, unit: '×' },
+      { metric: 'speed-up, whole frame p50 (literal / ours)', value: exact.wholeP50 / fast.wholeP50, unit: '×' },
+    ];
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
