@@ -1,0 +1,108 @@
+// The camera card: the live preview with two status pills, the focus frame and the bottom panel.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { MaterialIcon, mduiIconName } from '../../app/material_icon';
+import { StatusPill } from '../../app/shared_views';
+import type { LiveCameraPreviewDeps } from '../../camera/live_camera_preview';
+import { LiveCameraPreviewView } from '../../camera/live_camera_preview_view';
+import { cameraBackdrop } from './camera_backdrop';
+import { CameraCardState } from './camera_card_state';
+
+/** A gold L-shaped bracket; flipped, it is turned by 3.14 rad (not quite π) into the opposite corner. */
+export function CornerMark({ flipped }: { readonly flipped: boolean }) {
+  return (
+    <div
+      className={`v-corner-mark ${flipped ? 'v-corner-mark--flipped' : 'v-corner-mark--plain'}`}
+      style={flipped ? { transform: 'rotate(3.14rad)' } : undefined}
+      aria-hidden="true"
+    />
+  );
+}
+
+export interface CameraSurfaceProps {
+  /** Platform services for tests. */
+  readonly deps?: LiveCameraPreviewDeps;
+}
+
+export function CameraSurface({ deps }: CameraSurfaceProps) {
+  const [card] = useState(() => new CameraCardState());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const locked = card.isFrameLocked;
+  const pill = card.cameraPill;
+  return (
+    <section className="v-camera-surface" aria-label="Kamera">
+      <LiveCameraPreviewView
+        placeholder={cameraBackdrop}
+        deps={deps}
+        onStateChanged={(state) => {
+          if (alive.current && card.stateChanged(state)) redraw();
+        }}
+        onSnapshot={(snapshot) => {
+          if (!alive.current) return;
+          card.snapshotArrived(snapshot);
+          redraw();
+        }}
+        onObjectRecognized={(label) => {
+          if (!alive.current) return;
+          card.objectRecognized(label);
+          redraw();
+        }}
+      />
+      <div className="v-camera-surface__status">
+        <span className="v-camera-surface__stability">
+          <StatusPill label={card.stabilityLabel} icon={card.stabilityIcon} active={locked} />
+        </span>
+        <span className="v-camera-surface__camera-state">
+          <StatusPill label={pill.label} icon={pill.icon} active={pill.active} />
+        </span>
+      </div>
+      <div
+        className={`v-camera-surface__focus ${locked ? 'v-camera-surface__focus--locked' : ''}`}
+        data-locked={locked}
+      >
+        <div className="v-camera-surface__corner v-camera-surface__corner--top">
+          <CornerMark flipped={false} />
+        </div>
+        <div className="v-camera-surface__corner v-camera-surface__corner--bottom">
+          <CornerMark flipped />
+        </div>
+      </div>
+      <div className="v-camera-surface__panel">
+        <div className={`v-camera-surface__tile ${locked ? 'v-camera-surface__tile--locked' : ''}`}>
+          <MaterialIcon
+            name={locked ? 'local_florist_rounded' : 'center_focus_strong'}
+            size={24}
+            color="#1e5a3d"
+          />
+        </div>
+        <div className="v-camera-surface__texts">
+          <h3 className="v-title-medium v-camera-surface__title">{card.bottomTitle}</h3>
+          <p className="v-body-small v-camera-surface__subtitle">{card.bottomSubtitle}</p>
+          <mdui-linear-progress
+            className="v-camera-surface__progress"
+            value={card.progress}
+            max={1}
+            role="progressbar"
+            aria-label="Sabitlenme"
+            aria-valuemin={0}
+            aria-valuemax={1}
+            aria-valuenow={card.progress}
+          />
+        </div>
+        <mdui-tooltip content="Sesli anlat">
+          <mdui-button-icon
+            variant="filled"
+            icon={mduiIconName('volume_up_rounded')}
+            aria-label="Sesli anlat"
+          />
+        </mdui-tooltip>
+      </div>
+    </section>
+  );
+}
