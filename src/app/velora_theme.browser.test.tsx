@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { textRoleClass, textRoles } from './velora_theme';
+
+type Upgraded = HTMLElement & { updateComplete: Promise<boolean> };
+
+async function upgraded<T extends Element>(element: T | null): Promise<T & Upgraded> {
+  const el = element as T & Upgraded;
+  await customElements.whenDefined(el.localName);
+  await el.updateComplete;
+  return el;
+}
+
+function part(element: Element, name: string): CSSStyleDeclaration {
+  return getComputedStyle((element.shadowRoot as ShadowRoot).querySelector(`[part=${name}]`) as Element);
+}
+
+describe('the theme in the browser', () => {
+  it.each([
+    ['primary', 'rgb(30, 90, 61)'],
+    ['secondary', 'rgb(45, 121, 112)'],
+    ['surface', 'rgb(255, 252, 245)'],
+  ])('mdui reads the %s colour as exactly %s', async (role, expected) => {
+    const screen = await render(<div style={{ backgroundColor: `rgb(var(--mdui-color-${role}))` }} />);
+    expect(getComputedStyle(screen.container.firstElementChild as Element).backgroundColor).toBe(expected);
+  });
+
+  it('a filled button is primary green with corners of radius 8', async () => {
+    const screen = await render(<mdui-button variant="filled">Gönder</mdui-button>);
+    const button = await upgraded(screen.container.querySelector('mdui-button'));
+    const style = getComputedStyle(button);
+    expect(style.backgroundColor).toBe('rgb(30, 90, 61)');
+    expect(style.borderRadius).toBe('8px');
+    expect(style.borderTopWidth).toBe('0px');
+  });
+
+  it('an outlined button has a 1 px light green border inside, dark green text, 14 × 12 padding, radius 8', async () => {
+    const screen = await render(
+      <mdui-button variant="outlined" icon="refresh">
+        Yenile
+      </mdui-button>,
+    );
+    const button = await upgraded(screen.container.querySelector('mdui-button'));
+    const style = getComputedStyle(button);
+    expect(style.borderTopWidth).toBe('1px');
+    expect(style.borderStyle).toBe('solid');
+    expect(style.borderColor).toBe('rgb(191, 217, 200)');
+    expect(style.boxSizing).toBe('border-box');
+    expect(style.borderRadius).toBe('8px');
+    expect(style.color).toBe('rgb(30, 90, 61)');
+    expect(part(button, 'label').color).toBe('rgb(30, 90, 61)');
+    const inner = part(button, 'button');
+    expect([inner.paddingLeft, inner.paddingRight, inner.paddingTop, inner.paddingBottom]).toEqual([
+      '14px',
+      '14px',
+      '12px',
+      '12px',
+    ]);
+    // Content sits 14 px inside the border; the label adds no side padding but keeps 8 px from the icon.
+    const root = button.shadowRoot as ShadowRoot;
+    const label = (root.querySelector('[part=label]') as HTMLElement).getBoundingClientRect();
+    const icon = (root.querySelector('[part=icon]') as HTMLElement).getBoundingClientRect();
+    const box = button.getBoundingClientRect();
+    expect(icon.left - box.left).toBe(15);
+    expect(box.right - label.right).toBe(15);
+    expect(label.left - icon.right).toBe(0);
+    const text = document.createRange();
+    text.selectNodeContents(button);
+    expect(text.getBoundingClientRect().left - icon.right).toBeCloseTo(8, 0);
+  });
+
+  it('an outlined button without icons has exactly 14 px between its border and its text', async () => {
+    const screen = await render(<mdui-button variant="outlined">Yenile</mdui-button>);
+    const button = await upgraded(screen.container.querySelector('mdui-button'));
+    const text = document.createRange();
+    text.selectNodeContents(button);
+    const box = button.getBoundingClientRect();
+    const textBox = text.getBoundingClientRect();
+    expect(textBox.left - box.left).toBeCloseTo(15, 0);
+    expect(box.right - textBox.right).toBeCloseTo(15, 0);
+    const label = (
+      (button.shadowRoot as ShadowRoot).querySelector('[part=label]') as HTMLElement
+    ).getBoundingClientRect();
+    expect(label.top - box.top).toBe(13);
+    expect(box.bottom - label.bottom).toBe(13);
+  });
+
+  it.each(Object.entries(textRoles))(
+    'the %s class has the size, weight, line height and colour of the role',
+    async (role, spec) => {
+      const screen = await render(
+        <div style={{ fontWeight: 900 }}>
+          <p className={textRoleClass(role as keyof typeof textRoles)}>Metin</p>
+        </div>,
+      );
+      const style = getComputedStyle(screen.container.querySelector('p') as Element);
+      expect(style.fontSize).toBe(`${spec.size}px`);
+      // A role without a weight of its own is regular, even inside bolder text.
+      expect(style.fontWeight).toBe(String(spec.weight ?? 400));
+      if (spec.lineHeight !== undefined) {
+        expect(Number.parseFloat(style.lineHeight)).toBeCloseTo(spec.size * spec.lineHeight, 1);
+      }
+      const ink = spec.color === 0xff19201b ? 'rgb(25, 32, 27)' : 'rgb(102, 114, 103)';
+      expect(style.color).toBe(ink);
+      expect(style.fontFamily).toMatch(/^Roboto/);
+    },
+  );
+});
