@@ -30,7 +30,8 @@ export default defineConfig({
       {
         extends: true,
         // mdui is imported per component; pre-bundling them all up front avoids a reload mid-run.
-        optimizeDeps: { include: ['mdui/components/*.js'] },
+        // TensorFlow.js likewise: the labeling worker would only find it mid-run.
+        optimizeDeps: { include: ['mdui/components/*.js', '@tensorflow/tfjs'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -1,0 +1,154 @@
+// The real labeler: worker, TensorFlow.js and the tiny test model the global set-up writes, served
+// by the test server, fed frames the way the camera delivers them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../platform/clock';
+import { type ImageLabel, WorkerImageLabeler, workerImageLabelerService } from '../platform/image_labeler';
+import type { CameraImage } from './camera_frame';
+import { MlkitObjectRecognizer, toInputImage } from './mlkit_object_recognizer';
+import { cameraFrame, type FrameLayout, green, grey, quadrants, red, solid } from './testing/frames';
+
+const model = (variant: string) => `/.cache/test-model/${variant}/model.json`;
+const back = { sensorOrientation: 90 };
+// The camera's 720 × 480 frames come with a row stride wider than the picture.
+const greenFrame = cameraFrame({ width: 720, height: 480, picture: solid(green), bytesPerRow: 768 });
+const greyFrame = cameraFrame({ width: 720, height: 480, picture: solid(grey), bytesPerRow: 768 });
+
+const unhandled: unknown[] = [];
+const onUnhandled = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
+const consoleCalls: unknown[][] = [];
+const opened: MlkitObjectRecognizer[] = [];
+
+beforeEach(() => {
+  unhandled.length = 0;
+  consoleCalls.length = 0;
+  window.addEventListener('unhandledrejection', onUnhandled);
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      consoleCalls.push([method, ...args]);
+    });
+  }
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((recognizer) => recognizer.close()));
+  // Give stray rejections a chance to surface before checking for them.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  window.removeEventListener('unhandledrejection', onUnhandled);
+  vi.restoreAllMocks();
+  expect(unhandled).toEqual([]);
+  expect(consoleCalls).toEqual([]);
+});
+
+function recognizerFor(variant: string) {
+  const clock = new ManualClock(5_000_000);
+  const recognizer = new MlkitObjectRecognizer(workerImageLabelerService(model(variant)), clock);
+  opened.push(recognizer);
+  return { clock, recognizer };
+}
+
+describe('MlkitObjectRecognizer with the TensorFlow.js labeler', () => {
+  it('names a green frame "Çiçek" 0.91 and a grey one "Cup", loading the model once', async () => {
+    const { clock, recognizer } = recognizerFor('softmax');
+    const flower = await recognizer.recognize(back, greenFrame);
+    expect(flower?.displayName).toBe('Çiçek');
+    expect(flower?.confidence).toBeCloseTo(0.91, 5);
+
+    clock.advanceMillis(2000);
+    const cup = await recognizer.recognize(back, greyFrame);
+    expect(cup?.displayName).toBe('Cup');
+    expect(cup?.confidence).toBeCloseTo(0.91, 5);
+    expect((recognizer.labeler as WorkerImageLabeler).lastTimings?.loadMillis).toBeLessThan(5);
+  });
+
+  it('applies the softmax when the model gives raw scores', async () => {
+    const { recognizer } = recognizerFor('logits');
+    const flower = await recognizer.recognize(back, greenFrame);
+    expect(flower?.displayName).toBe('Çiçek');
+    expect(flower?.confidence).toBeCloseTo(0.91, 5);
+  });
+
+  it.each<{ layout: FrameLayout; bytesPerRow?: number }>([
+    { layout: 'nv12', bytesPerRow: 704 },
+    { layout: 'nv21' },
+    { layout: 'bgra', bytesPerRow: 640 * 4 + 64 },
+  ])('reads $layout frames', async ({ layout, bytesPerRow }) => {
+    const { recognizer } = recognizerFor('softmax');
+    const frame = cameraFrame({ width: 640, height: 360, picture: solid(green), layout, bytesPerRow });
+    expect((await recognizer.recognize({ sensorOrientation: 0 }, frame))?.displayName).toBe('Çiçek');
+  });
+
+  it('looks at the centre of the picture', async () => {
+    // Green in the middle two quarters of a wide frame, red at the sides: the square centre crop is green.
+    const wide: CameraImage = cameraFrame({
+      width: 960,
+      height: 240,
+      picture: (x, y) => (x >= 360 && x < 600 ? green : quadrants(960, 240, [red, red, red, red])(x, y)),
+    });
+    const { recognizer } = recognizerFor('softmax');
+    expect((await recognizer.recognize({ sensorOrientation: 0 }, wide))?.displayName).toBe('Çiçek');
+  });
+
+  it.each([
+    { name: 'a missing model (404)', variant: 'missing' },
+    { name: 'a model with a cut-short weights file', variant: 'corrupt' },
+    { name: 'a model.json that is not JSON', variant: 'garbled' },
+  ])('yields nothing for $name, quietly, and keeps answering', async ({ variant }) => {
+    const { clock, recognizer } = recognizerFor(variant);
+    expect(await recognizer.recognize(back, greenFrame)).toBeUndefined();
+    clock.advanceMillis(2000);
+    expect(await recognizer.recognize(back, greenFrame)).toBeUndefined();
+    expect(recognizer.isBusy).toBe(false);
+  });
+
+  it('answers the last label for frames the labeler cannot read', async () => {
+    const { clock, recognizer } = recognizerFor('softmax');
+    expect((await recognizer.recognize(back, greenFrame))?.displayName).toBe('Çiçek');
+    const broken: CameraImage[] = [
+      { ...greenFrame, width: 0 },
+      { ...greenFrame, height: 0 },
+      { ...greenFrame, planes: greenFrame.planes.map((plane) => ({ ...plane, bytesPerRow: 0 })) },
+      {
+        ...greenFrame,
+        planes: [{ bytes: new Uint8Array(0), bytesPerRow: 768 }, ...greenFrame.planes.slice(1)],
+      },
+    ];
+    for (const frame of broken) {
+      clock.advanceMillis(2000);
+      expect((await recognizer.recognize(back, frame))?.displayName).toBe('Çiçek');
+    }
+    clock.advanceMillis(2000);
+    expect((await recognizer.recognize(back, greyFrame))?.displayName).toBe('Cup');
+  });
+});
+
+describe('WorkerImageLabeler', () => {
+  it('hands the buffer over to the worker instead of copying it', async () => {
+    const labeler = new WorkerImageLabeler({ confidenceThreshold: 0.55 }, model('softmax'));
+    const image = toInputImage(back, greenFrame);
+    if (!image) throw new Error('no input image');
+    const labels = await labeler.processImage(image);
+    expect(image.bytes.buffer.byteLength).toBe(0);
+    expect(labels.map((label: ImageLabel) => label.text)).toEqual(['Flower']);
+    await labeler.close();
+  });
+
+  it('returns nothing below its threshold, and fails once closed', async () => {
+    const labeler = new WorkerImageLabeler({ confidenceThreshold: 0.95 }, model('softmax'));
+    const image = toInputImage(back, greenFrame);
+    if (!image) throw new Error('no input image');
+    expect(await labeler.processImage(image)).toEqual([]);
+    await labeler.close();
+    const again = toInputImage(back, greenFrame);
+    if (!again) throw new Error('no input image');
+    await expect(labeler.processImage(again)).rejects.toThrow('closed');
+  });
+
+  it('fails the images still waiting when it is closed', async () => {
+    const labeler = new WorkerImageLabeler({ confidenceThreshold: 0.55 }, model('softmax'));
+    const image = toInputImage(back, greyFrame);
+    if (!image) throw new Error('no input image');
+    const waiting = labeler.processImage(image);
+    await labeler.close();
+    await expect(waiting).rejects.toThrow('closed');
+  });
+});
