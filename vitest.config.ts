@@ -37,7 +37,8 @@ export default defineConfig({
           include: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/browser_test_setup.ts'],
           // Writes the tiny labeling models the browser tests load from .cache/test-model/.
-          globalSetup: ['scripts/make_test_model.mjs'],
+          // …and starts the local answer service that the answer client's browser tests talk to.
+          globalSetup: ['scripts/make_test_model.mjs', 'src/services/testing/answer_service_global_setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,
