@@ -42,7 +42,10 @@ export function registerPlatformImplementations(
     try {
       registration.register();
     } catch (error) {
-      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      // One line, whatever the error's message holds.
+      const reason = (error instanceof Error ? `${error.name}: ${error.message}` : String(error))
+        .replace(/\s+/g, ' ')
+        .trim();
       warn(
         `Velora: registering ${registration.implementation} failed (${reason}); the app may not work as expected.`,
       );
