@@ -1,8 +1,13 @@
 // The real labeler: worker, TensorFlow.js and the tiny test model the global set-up writes, served
 // by the test server, fed frames the way the camera delivers them.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { type ImageLabel, WorkerImageLabeler, workerImageLabelerService } from '../platform/image_labeler';
+import {
+  type ImageLabel,
+  type ImageLabelerService,
+  WorkerImageLabeler,
+  workerImageLabelerService,
+} from '../platform/image_labeler';
 import type { CameraImage } from './camera_frame';
 import { MlkitObjectRecognizer, toInputImage } from './mlkit_object_recognizer';
 import { cameraFrame, type FrameLayout, green, grey, quadrants, red, solid } from './testing/frames';
@@ -39,9 +44,31 @@ afterEach(async () => {
   expect(consoleCalls).toEqual([]);
 });
 
-function recognizerFor(variant: string) {
+// Starting a worker costs more than a run, so the tests of one model share one worker and
+// its loaded model; the failure cases each get a fresh one.
+const sharedLabelers = new Map<string, WorkerImageLabeler>();
+afterAll(async () => {
+  await Promise.all([...sharedLabelers.values()].map((labeler) => labeler.close()));
+});
+
+function sharedService(variant: string): ImageLabelerService {
+  return {
+    create: (options) => {
+      let labeler = sharedLabelers.get(variant);
+      if (!labeler) {
+        labeler = new WorkerImageLabeler(options, model(variant));
+        sharedLabelers.set(variant, labeler);
+      }
+      const shared = labeler;
+      return { processImage: (image) => shared.processImage(image), close: async () => {} };
+    },
+  };
+}
+
+function recognizerFor(variant: string, { fresh = false } = {}) {
   const clock = new ManualClock(5_000_000);
-  const recognizer = new MlkitObjectRecognizer(workerImageLabelerService(model(variant)), clock);
+  const service = fresh ? workerImageLabelerService(model(variant)) : sharedService(variant);
+  const recognizer = new MlkitObjectRecognizer(service, clock);
   opened.push(recognizer);
   return { clock, recognizer };
 }
@@ -57,7 +84,7 @@ describe('MlkitObjectRecognizer with the TensorFlow.js labeler', () => {
     const cup = await recognizer.recognize(back, greyFrame);
     expect(cup?.displayName).toBe('Cup');
     expect(cup?.confidence).toBeCloseTo(0.91, 5);
-    expect((recognizer.labeler as WorkerImageLabeler).lastTimings?.loadMillis).toBeLessThan(5);
+    expect(sharedLabelers.get('softmax')?.lastTimings?.loadMillis).toBeLessThan(5);
   });
 
   it('applies the softmax when the model gives raw scores', async () => {
@@ -93,7 +120,7 @@ describe('MlkitObjectRecognizer with the TensorFlow.js labeler', () => {
     { name: 'a model with a cut-short weights file', variant: 'corrupt' },
     { name: 'a model.json that is not JSON', variant: 'garbled' },
   ])('yields nothing for $name, quietly, and keeps answering', async ({ variant }) => {
-    const { clock, recognizer } = recognizerFor(variant);
+    const { clock, recognizer } = recognizerFor(variant, { fresh: true });
     expect(await recognizer.recognize(back, greenFrame)).toBeUndefined();
     clock.advanceMillis(2000);
     expect(await recognizer.recognize(back, greenFrame)).toBeUndefined();
