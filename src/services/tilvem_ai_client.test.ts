@@ -172,6 +172,16 @@ describe('TilvemAiClient against a local answer service', () => {
       local,
     ],
     ['a reset connection', { kind: 'reset' }, local],
+    [
+      'a body in chunks, no declared length',
+      { status: 200, body: '{"answer":"parça parça","source":"s"}', chunkBytes: 3 },
+      new TilvemAiAnswer('parça parça', 's'),
+    ],
+    [
+      'an oversized body in chunks',
+      { status: 200, body: utf8(`{"answer":"${'a'.repeat(2 << 20)}"}`), chunkBytes: 65536 },
+      local,
+    ],
     ['an oversized body', { status: 200, body: utf8(`{"answer":"${'a'.repeat(2 << 20)}"}`) }, local],
   ];
 

@@ -18,6 +18,8 @@ export type StubReply =
       readonly status: number;
       readonly headers?: Readonly<Record<string, string>>;
       readonly body?: string | Uint8Array;
+      /** Sends the body in chunks of this many bytes with no declared length. */
+      readonly chunkBytes?: number;
     }
   /** Headers, then part of the declared body, then the connection closes. */
   | {
@@ -121,6 +123,14 @@ export class AnswerServiceStub {
           typeof reply.body === 'string'
             ? Buffer.from(reply.body, 'utf8')
             : (reply.body ?? new Uint8Array(0));
+        if (reply.chunkBytes !== undefined) {
+          response.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
+          for (let offset = 0; offset < body.byteLength; offset += reply.chunkBytes) {
+            response.write(body.subarray(offset, offset + reply.chunkBytes));
+          }
+          response.end();
+          return;
+        }
         response.writeHead(reply.status, {
           'Content-Type': 'application/json; charset=utf-8',
           ...reply.headers,
