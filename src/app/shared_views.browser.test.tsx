@@ -50,6 +50,31 @@ describe('shared views', () => {
     expect(sub.scrollHeight).toBeGreaterThan(sub.clientHeight);
   });
 
+  it('a long title wraps in full beside a pill; the subtitle ends in an ellipsis on its second line', async () => {
+    const title = 'Tefekkür için çok uzun bir başlık, birkaç satıra yayılan';
+    const screen = await render(
+      <div style={{ width: 320 }}>
+        <AppHeader
+          title={title}
+          subtitle={'Uzun bir alt başlık '.repeat(20)}
+          status={<StatusPill label="Hazır" icon="check_rounded" active />}
+        />
+      </div>,
+    );
+    const h1 = screen.container.querySelector('h1') as HTMLElement;
+    const lineHeight = Number.parseFloat(getComputedStyle(h1).lineHeight);
+    expect(h1.textContent).toBe(title);
+    expect(h1.getBoundingClientRect().height).toBeGreaterThanOrEqual(2 * lineHeight);
+    expect(h1.scrollHeight).toBeLessThanOrEqual(h1.clientHeight);
+    expect(h1.scrollWidth).toBeLessThanOrEqual(h1.clientWidth);
+    const sub = getComputedStyle(screen.container.querySelector('.v-app-header__subtitle') as Element);
+    expect(sub.webkitLineClamp).toBe('2');
+    expect(sub.textOverflow).toBe('ellipsis');
+    // The pill keeps its full width; the texts make room.
+    const pill = screen.container.querySelector('.v-status-pill') as HTMLElement;
+    expect(pill.scrollWidth).toBeLessThanOrEqual(pill.clientWidth);
+  });
+
   it('a card grows with its body and keeps the icon at the top left', async () => {
     const screen = await render(
       <div style={{ width: 380 }}>
