@@ -83,8 +83,11 @@ describe('TilvemAiClient in the browser', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
-  it('answers locally when nothing listens at the address', async () => {
-    const answer = await new TilvemAiClient(undefined, 'http://127.0.0.1:9').ask('Su', 'q');
+  it.each([
+    ['nothing listens at the address', inject('closedServiceUrl')],
+    ['the browser blocks the port', 'http://127.0.0.1:9'],
+  ])('answers locally when %s', async (_, url) => {
+    const answer = await new TilvemAiClient(undefined, url).ask('Su', 'q');
     expect(answer).toEqual(localAnswer('Su', 'q'));
   });
 });

@@ -7,6 +7,8 @@ import { AnswerServiceStub, type StubReply } from './answer_service_stub';
 declare module 'vitest' {
   export interface ProvidedContext {
     answerServiceUrl: string;
+    /** An address on which nothing listens any more. */
+    closedServiceUrl: string;
   }
 }
 
@@ -31,5 +33,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return { ...reply, body } as StubReply;
   });
   project.provide('answerServiceUrl', stub.baseUrl);
+  const closed = await AnswerServiceStub.start();
+  project.provide('closedServiceUrl', closed.baseUrl);
+  await closed.stop();
   return () => stub.stop();
 }
