@@ -8,7 +8,8 @@ function inZone(zone: string): void {
   process.env.TZ = zone;
 }
 afterEach(() => {
-  process.env.TZ = originalZone;
+  if (originalZone === undefined) delete process.env.TZ;
+  else process.env.TZ = originalZone;
 });
 
 const utcMicros = (iso: string, micros = 0) => Date.parse(iso) * 1000 + micros;

@@ -10,7 +10,8 @@ beforeEach(() => {
   process.env.TZ = 'Europe/Istanbul';
 });
 afterEach(() => {
-  process.env.TZ = originalZone;
+  if (originalZone === undefined) delete process.env.TZ;
+  else process.env.TZ = originalZone;
 });
 
 const base = Date.parse('2026-12-19T12:00:00.000Z') * 1000;
