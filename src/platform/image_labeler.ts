@@ -130,6 +130,8 @@ export class WorkerImageLabeler implements ImageLabeler {
   private readonly pending = new Map<number, PendingRequest>();
   /** Timings of the last answered image, for the benchmarks. */
   lastTimings: LabelerTimings | undefined;
+  /** `performance.now()` when the last answer reached this thread, for the benchmarks. */
+  lastAnswerReceivedAt: number | undefined;
 
   constructor(
     readonly options: ImageLabelerOptions,
@@ -192,6 +194,7 @@ export class WorkerImageLabeler implements ImageLabeler {
   }
 
   private answer(response: LabelerResponse): void {
+    this.lastAnswerReceivedAt = performance.now();
     const request = this.pending.get(response.id);
     if (!request) return;
     this.pending.delete(response.id);
