@@ -1,9 +1,10 @@
 // Writes the tiny image classifier that tests and end-to-end runs use in place of a real model: the
 // TensorFlow.js layers format (model.json + weights.bin) with labels.json beside it. It averages the
 // picture's colour and answers "Flower" 0.91 for a clearly green picture and "Cup" 0.91 otherwise.
-// Usage: node scripts/make_test_model.mjs <folder> [--logits]
-//   --logits  leave out the final softmax, so the labeler has to apply it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Usage: node scripts/make_test_model.mjs <folder> [--logits | --graph]
+//   --logits  leave out the final softmax, so the labeler has to apply it;
+//   --graph   write it as a graph model, as the TF.js converter does.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as tf from '@tensorflow/tfjs';
 
@@ -69,6 +70,76 @@ export async function writeTestModel(dir, { logits = false } = {}) {
   return dir;
 }
 
+/**
+ * The same classifier as a graph model, the format the TF.js converter writes for published models
+ * (MobileNet and the like): mean colour → MatMul → Relu6 → MatMul → Softmax.
+ */
+export function writeTestGraphModel(dir) {
+  const z = Math.log(testModelConfidence / (1 - testModelConfidence));
+  // Relu6 clips at 6, so the first layer is scaled up by 6 and the second down by 6.
+  const weights = [
+    { name: 'axes', shape: [2], dtype: 'int32', values: new Int32Array([1, 2]) },
+    { name: 'greenness/kernel', shape: [3, 1], dtype: 'float32', values: new Float32Array([-30, 60, -30]) },
+    { name: 'greenness/bias', shape: [1], dtype: 'float32', values: new Float32Array([-6]) },
+    { name: 'scores/kernel', shape: [1, 2], dtype: 'float32', values: new Float32Array([(2 * z) / 6, 0]) },
+    { name: 'scores/bias', shape: [2], dtype: 'float32', values: new Float32Array([-z, 0]) },
+  ];
+  const float = { type: 'DT_FLOAT' };
+  const dims = (shape) => ({ dim: shape.map((size) => ({ size: String(size) })) });
+  const constant = ({ name, shape, dtype }) => {
+    const type = dtype === 'int32' ? 'DT_INT32' : 'DT_FLOAT';
+    return {
+      name,
+      op: 'Const',
+      attr: { dtype: { type }, value: { tensor: { dtype: type, tensorShape: dims(shape) } } },
+    };
+  };
+  const node = (name, op, input, attr = {}) => ({ name, op, input, attr: { T: float, ...attr } });
+  const size = testModelInputSize;
+  const modelTopology = {
+    node: [
+      {
+        name: 'image',
+        op: 'Placeholder',
+        attr: { dtype: float, shape: { shape: dims([-1, size, size, 3]) } },
+      },
+      ...weights.map(constant),
+      node('mean', 'Mean', ['image', 'axes'], { keep_dims: { b: false }, Tidx: { type: 'DT_INT32' } }),
+      node('greenness/matmul', 'MatMul', ['mean', 'greenness/kernel'], {
+        transpose_a: { b: false },
+        transpose_b: { b: false },
+      }),
+      node('greenness/add', 'BiasAdd', ['greenness/matmul', 'greenness/bias']),
+      node('greenness', 'Relu6', ['greenness/add']),
+      node('scores/matmul', 'MatMul', ['greenness', 'scores/kernel'], {
+        transpose_a: { b: false },
+        transpose_b: { b: false },
+      }),
+      node('scores/add', 'BiasAdd', ['scores/matmul', 'scores/bias']),
+      node('scores', 'Softmax', ['scores/add']),
+    ],
+    library: {},
+    versions: { producer: 1 },
+  };
+  const modelJson = {
+    format: 'graph-model',
+    generatedBy: 'make_test_model.mjs',
+    convertedBy: null,
+    modelTopology,
+    weightsManifest: [
+      { paths: ['weights.bin'], weights: weights.map(({ name, shape, dtype }) => ({ name, shape, dtype })) },
+    ],
+  };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'model.json'), JSON.stringify(modelJson));
+  writeFileSync(
+    join(dir, 'weights.bin'),
+    Buffer.concat(weights.map(({ values }) => Buffer.from(values.buffer))),
+  );
+  writeFileSync(join(dir, 'labels.json'), JSON.stringify(testModelLabels));
+  return dir;
+}
+
 /** A model whose weights file is cut short, so loading it fails. */
 export async function writeCorruptModel(dir) {
   await writeTestModel(dir);
@@ -88,17 +159,23 @@ export function writeGarbledModel(dir) {
 export async function setup() {
   await writeTestModel(join(testModelRoot, 'softmax'));
   await writeTestModel(join(testModelRoot, 'logits'), { logits: true });
+  writeTestGraphModel(join(testModelRoot, 'graph'));
   await writeCorruptModel(join(testModelRoot, 'corrupt'));
   writeGarbledModel(join(testModelRoot, 'garbled'));
+  await writeTestModel(join(testModelRoot, 'unlabeled'));
+  rmSync(join(testModelRoot, 'unlabeled', 'labels.json'));
+  await writeTestModel(join(testModelRoot, 'mislabeled'));
+  writeFileSync(join(testModelRoot, 'mislabeled', 'labels.json'), JSON.stringify(['Flower']));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const dir = args.find((arg) => !arg.startsWith('--'));
   if (!dir) {
-    console.error('Usage: node scripts/make_test_model.mjs <folder> [--logits]');
+    console.error('Usage: node scripts/make_test_model.mjs <folder> [--logits | --graph]');
     process.exit(2);
   }
-  await writeTestModel(resolve(dir), { logits: args.includes('--logits') });
+  if (args.includes('--graph')) writeTestGraphModel(resolve(dir));
+  else await writeTestModel(resolve(dir), { logits: args.includes('--logits') });
   console.log(`Test model written to ${resolve(dir)}`);
 }

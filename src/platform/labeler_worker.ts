@@ -58,10 +58,9 @@ function loadModel(modelUrl: string): Promise<LoadedModel> {
 
 async function readModel(modelUrl: string): Promise<LoadedModel> {
   await prepareBackend();
-  const [modelJson, labels] = await Promise.all([
-    fetchJson(modelUrl),
-    fetchJson(new URL('labels.json', modelUrl).href),
-  ]);
+  // One after the other: where there is no model, nothing more is asked for.
+  const modelJson = await fetchJson(modelUrl);
+  const labels = await fetchJson(new URL('labels.json', modelUrl).href);
   if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string')) {
     throw new Error('labels.json is not a list of texts');
   }

@@ -87,11 +87,16 @@ describe('MlkitObjectRecognizer with the TensorFlow.js labeler', () => {
     expect(sharedLabelers.get('softmax')?.lastTimings?.loadMillis).toBeLessThan(5);
   });
 
-  it('applies the softmax when the model gives raw scores', async () => {
-    const { recognizer } = recognizerFor('logits');
+  it.each([
+    { name: 'applies the softmax when the model gives raw scores', variant: 'logits' },
+    { name: 'runs a graph model as the converter writes it', variant: 'graph' },
+  ])('$name', async ({ variant }) => {
+    const { clock, recognizer } = recognizerFor(variant);
     const flower = await recognizer.recognize(back, greenFrame);
     expect(flower?.displayName).toBe('Çiçek');
     expect(flower?.confidence).toBeCloseTo(0.91, 5);
+    clock.advanceMillis(2000);
+    expect((await recognizer.recognize(back, greyFrame))?.displayName).toBe('Cup');
   });
 
   it.each<{ layout: FrameLayout; bytesPerRow?: number }>([
@@ -119,6 +124,8 @@ describe('MlkitObjectRecognizer with the TensorFlow.js labeler', () => {
     { name: 'a missing model (404)', variant: 'missing' },
     { name: 'a model with a cut-short weights file', variant: 'corrupt' },
     { name: 'a model.json that is not JSON', variant: 'garbled' },
+    { name: 'a model without labels.json', variant: 'unlabeled' },
+    { name: 'a label list shorter than the outputs', variant: 'mislabeled' },
   ])('yields nothing for $name, quietly, and keeps answering', async ({ variant }) => {
     const { clock, recognizer } = recognizerFor(variant, { fresh: true });
     expect(await recognizer.recognize(back, greenFrame)).toBeUndefined();
