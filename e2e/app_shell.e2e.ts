@@ -1,7 +1,177 @@
-import { expect, test } from './support';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { serveStatic } from '../scripts/serve.mjs';
+import { expect, launchChromium, newPhoneContext, test } from './support';
 
-test('the app opens and shows the live tab', async ({ page, appUrl }) => {
+const tabs = [
+  { label: 'Canlı', shot: '0-live' },
+  { label: 'Sohbet', shot: '1-chat' },
+  { label: 'Külliyat', shot: '2-library' },
+  { label: 'Geçmiş', shot: '3-history' },
+  { label: 'Ayarlar', shot: '4-settings' },
+] as const;
+
+const distDir = process.env.VELORA_DIST ?? 'dist';
+
+let browser: Browser;
+
+test.beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+/** Records, in page time, when the blessing and when the navigation bar first enter the page. */
+function recordFirstAppearances(): void {
+  const seen: Record<string, number> = {};
+  (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
+  const check = () => {
+    if (seen.blessing === undefined && document.body?.textContent?.includes('Bismillahirrahmanirrahim')) {
+      seen.blessing = performance.now();
+    }
+    if (seen.shell === undefined && document.querySelector('mdui-navigation-bar'))
+      seen.shell = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+const navItem = (page: Page, label: string) =>
+  page.locator('mdui-navigation-bar-item').filter({ hasText: label });
+
+test('opens on the blessing, hands over to the shell on the live tab, and every tab opens', async ({
+  appUrl,
+}) => {
+  const context = await newPhoneContext(browser);
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  const page = await context.newPage();
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => logged.push(`pageerror: ${error.message}`));
+  await page.addInitScript(recordFirstAppearances);
+
   await page.goto(appUrl);
   await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+  await expect(page).toHaveTitle('Velora');
+  await expect(page.getByText('Bismillahirrahmanirrahim').first()).toBeVisible();
+  await expect(page.locator('mdui-navigation-bar')).toHaveCount(0);
+  await page.waitForTimeout(4000);
+  await expect(page.locator('mdui-navigation-bar')).toHaveCount(0);
+
   await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 10_000 });
+  const seen = await page.evaluate(
+    () => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen,
+  );
+  const handOver = (seen.shell ?? 0) - (seen.blessing ?? 0);
+  // 5.2 s of animation, then the shell in the next frame; allow for a busy machine.
+  expect(handOver).toBeGreaterThanOrEqual(5100);
+  expect(handOver).toBeLessThan(6500);
+  await expect(page.getByText('Bismillahirrahmanirrahim')).toHaveCount(0);
+  await expect(navItem(page, 'Canlı')).toHaveAttribute('active', '');
+  await expect(page.locator('mdui-fab')).toBeVisible();
+
+  for (const [index, tab] of tabs.entries()) {
+    if (index > 0) await navItem(page, tab.label).click();
+    await expect(navItem(page, tab.label)).toHaveAttribute('active', '');
+    await expect(page.locator('main h1')).toHaveCount(1);
+    await expect(page.locator('mdui-fab')).toBeVisible({ visible: index <= 1 });
+    // Let fonts, icons and the camera preview settle before the picture.
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(index === 0 ? 1200 : 300);
+    await page.screenshot({ path: `test-results/screenshots/${tab.shot}.png` });
+  }
+
+  // Fonts and icons come from the app itself: nothing leaves the machine.
+  const outside = requests.filter((url) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(url));
+  expect(outside).toEqual([]);
+  expect(
+    await page.evaluate(() =>
+      [
+        '16px Roboto',
+        '800 20px Roboto',
+        '24px "Material Icons"',
+        '24px "Material Icons Outlined"',
+        '24px "Material Icons Round"',
+      ].map((font) => document.fonts.check(font)),
+    ),
+  ).toEqual([true, true, true, true, true]);
+  // Nothing is logged by the app.
+  expect(logged).toEqual([]);
+  await context.close();
+});
+
+/** Serves a folder on loopback and can drop every connection at once, as a lost network would. */
+async function serveFolder(dir: string, port = 0) {
+  const server: Server = await serveStatic(dir, port);
+  const address = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    port: address.port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
+test('opens with no network once it has been opened, and picks up a new build when online', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-offline-'));
+  cpSync(distDir, dir, { recursive: true });
+  const context = await newPhoneContext(browser);
+  try {
+    let app = await serveFolder(dir);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await waitForServiceWorker(page);
+    // The cache holds the whole app before the first visit is over.
+    await page.waitForFunction(async () => {
+      const keys = await caches.keys();
+      const cache = keys[0] ? await caches.open(keys[0]) : undefined;
+      return cache !== undefined && (await cache.keys()).length > 10;
+    });
+
+    await app.stop();
+    await page.reload();
+    await expect(page.getByText('Bismillahirrahmanirrahim').first()).toBeVisible();
+    await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 10_000 });
+    await navItem(page, 'Ayarlar').click();
+    await expect(page.getByText('Tasarım ve geliştirme: Velora ekibi')).toBeVisible();
+    expect(
+      await page.evaluate(() =>
+        ['800 20px Roboto', '24px "Material Icons Outlined"'].map((f) => document.fonts.check(f)),
+      ),
+    ).toEqual([true, true]);
+
+    // A new build on the same address: the page comes from the network first, so it is the new one.
+    const index = join(dir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="velora-build" content="2" />'),
+    );
+    app = await serveFolder(dir, app.port);
+    await page.reload();
+    await expect(page.locator('meta[name="velora-build"]')).toHaveAttribute('content', '2');
+    await app.stop();
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
