@@ -115,7 +115,11 @@ export async function run({ chromiumPath, distDir }) {
       { metric: 'literal blur painter: whole frame p50', value: exact.wholeP50, unit: 'ms' },
       { metric: 'literal blur painter: frame rate', value: exact.fps, unit: 'fps' },
       { metric: 'speed-up, frame work p50 (literal / ours)', value: exact.p50 / fast.p50, unit: '×' },
-      { metric: 'speed-up, whole frame p50 (literal / ours)', value: exact.wholeP50 / fast.wholeP50, unit: '×' },
+      {
+        metric: 'speed-up, whole frame p50 (literal / ours)',
+        value: exact.wholeP50 / fast.wholeP50,
+        unit: '×',
+      },
     ];
   } finally {
     await browser.close();

@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { designerCreditLine } from '../../app/credits';
+import { ManualClock } from '../../platform/clock';
+import { OpeningBlessingScreen } from '../opening_blessing_screen';
+import { FakeFrameScheduler } from './fake_frame_scheduler';
+import { easeOutCubic } from './interval';
+import { OpeningBlessingView } from './opening_blessing_view';
+
+/** Inline styles keep about six significant digits. */
+const r4 = (value: number | undefined) => (value === undefined ? value : Math.round(value * 1e4) / 1e4);
+
+async function openingHarness() {
+  const scheduler = new FakeFrameScheduler();
+  const clock = new ManualClock(1_766_000_000_000_000);
+  const screen = await render(<OpeningBlessingView scheduler={scheduler} clock={clock} />);
+  const origin = clock.nowMicros();
+  const q = <E extends Element = HTMLElement>(selector: string) =>
+    screen.container.querySelector<E & Element>(selector);
+  return {
+    screen,
+    scheduler,
+    /** The display frame `ms` after the animation's first frame (which is at 0). */
+    frameAt(ms: number) {
+      clock.setMicros(origin + ms * 1000);
+      scheduler.runFrame();
+    },
+    q,
+    layers: () => [...screen.container.querySelectorAll<HTMLCanvasElement>('canvas.v-opening__layer')],
+    look() {
+      const blessing = q('.v-opening__blessing') as HTMLElement;
+      const subtitle = q('.v-opening__subtitle') as HTMLElement;
+      const bottom = q('.v-opening__bottom') as HTMLElement;
+      return {
+        blessingOpacity: r4(Number(blessing.style.opacity)),
+        blessingShift: r4(Number(/translateY\((.*)px\)/.exec(blessing.style.transform)?.[1])),
+        subtitleOpacity: r4(Number(subtitle.style.opacity)),
+        bottomOpacity: r4(Number(bottom.style.opacity)),
+        title: q('.v-opening__title')?.textContent,
+        goldWidth: r4(q('.v-opening__gold-line')?.getBoundingClientRect().width),
+        creditOpacity: r4(Number((q('.v-opening__credit') as HTMLElement).style.opacity)),
+      };
+    },
+  };
+}
+
+function pixels(canvas: HTMLCanvasElement): Uint8ClampedArray {
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+function countPixels(data: Uint8ClampedArray, test: (r: number, g: number, b: number, a: number) => boolean) {
+  let n = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (test(data[i] as number, data[i + 1] as number, data[i + 2] as number, data[i + 3] as number)) n++;
+  }
+  return n;
+}
+
+const isBackground = (r: number, g: number, b: number) => r === 248 && g === 246 && b === 239;
+
+describe('OpeningBlessingView timeline under a stepped clock', () => {
+  it('0, 624, 2288, 3536 ms and the last frame before 5200 ms: fades, 22 px rise, typed title, gold line', async () => {
+    const h = await openingHarness();
+    const expected = {
+      initial: {
+        blessingOpacity: 0,
+        blessingShift: 22,
+        subtitleOpacity: 0,
+        bottomOpacity: 0,
+        title: '',
+        goldWidth: 0,
+        creditOpacity: 0,
+      },
+    };
+    expect(h.look()).toEqual(expected.initial);
+    h.frameAt(0);
+    expect(h.look()).toEqual(expected.initial);
+    h.frameAt(624);
+    expect(h.look()).toEqual(expected.initial);
+
+    h.frameAt(2288);
+    const p2At2288 = easeOutCubic((0.44 - 0.34) / 0.48);
+    expect(h.look()).toEqual({
+      ...expected.initial,
+      blessingOpacity: 1,
+      blessingShift: 0,
+      subtitleOpacity: r4(p2At2288),
+    });
+    expect(p2At2288).toBeGreaterThan(0.5);
+
+    h.frameAt(3536);
+    expect(h.look()).toMatchObject({ bottomOpacity: 0, title: '', goldWidth: 0, creditOpacity: 0 });
+    expect(h.look().subtitleOpacity).toBe(r4(easeOutCubic((0.68 - 0.34) / 0.48)));
+
+    // Halfway through the last window the eased value is past 0.8: five letters already.
+    h.frameAt(4368);
+    const p3Half = easeOutCubic(0.5);
+    expect(h.look()).toMatchObject({ bottomOpacity: 1, title: 'Velor', creditOpacity: r4(p3Half) });
+    expect(h.look().goldWidth).toBeCloseTo(p3Half * 76, 1);
+
+    h.frameAt(5199);
+    expect(h.look()).toMatchObject({
+      blessingOpacity: 1,
+      subtitleOpacity: 1,
+      bottomOpacity: 1,
+      title: 'Velora',
+    });
+    expect(h.look().goldWidth).toBeCloseTo(76, 1);
+    expect(h.look().creditOpacity).toBeCloseTo(1, 3);
+    expect(h.q('.v-shell')).toBeNull();
+
+    h.frameAt(5200);
+    expect(h.q('.v-opening')).toBeNull();
+    expect(h.q('.v-shell')).not.toBeNull();
+    expect(h.scheduler.pendingFrames).toBe(0);
+  });
+
+  it('types one letter more as p3 passes each half step, never more than the title has', async () => {
+    const h = await openingHarness();
+    h.frameAt(0);
+    const seen: string[] = [];
+    for (let ms = 3536; ms < 5200; ms += 4) {
+      h.frameAt(ms);
+      const title = h.look().title ?? '';
+      if (seen.at(-1) !== title) seen.push(title);
+    }
+    expect(seen).toEqual(['', 'V', 'Ve', 'Vel', 'Velo', 'Velor', 'Velora']);
+  });
+
+  it('the bottom block appears with a 240 ms linear fade as soon as the last window starts', async () => {
+    const h = await openingHarness();
+    h.frameAt(0);
+    h.frameAt(3536);
+    const bottom = h.q('.v-opening__bottom') as HTMLElement;
+    expect(getComputedStyle(bottom).opacity).toBe('0');
+    h.frameAt(3537);
+    const style = getComputedStyle(bottom);
+    expect([style.transitionProperty, style.transitionDuration, style.transitionTimingFunction]).toEqual([
+      'opacity',
+      '0.24s',
+      'linear',
+    ]);
+    expect(Number(style.opacity)).toBeLessThan(1);
+    await expect.poll(() => getComputedStyle(bottom).opacity, { timeout: 2000 }).toBe('1');
+  });
+
+  it('lays out the column: framed blessing, 26 px, subtitle, equal flexible gaps, bottom block 72 px up', async () => {
+    const h = await openingHarness();
+    h.frameAt(0);
+    h.frameAt(2288);
+    const blessingBlock = h.q('.v-blessing') as HTMLElement;
+    const blessing = blessingBlock.getBoundingClientRect();
+    const subtitle = (h.q('.v-opening__subtitle') as HTMLElement).getBoundingClientRect();
+    const bottom = (h.q('.v-opening__bottom') as HTMLElement).getBoundingClientRect();
+    const page = (h.q('.v-opening') as HTMLElement).getBoundingClientRect();
+    expect([blessing.left, blessing.width]).toEqual([24, page.width - 48]);
+    expect(subtitle.top - blessing.bottom).toBeCloseTo(26, 1);
+    expect(blessing.top - page.top).toBeCloseTo(bottom.top - subtitle.bottom, 1);
+    expect(page.bottom - bottom.bottom).toBeCloseTo(72, 1);
+
+    const look = getComputedStyle(blessingBlock);
+    expect({
+      background: look.backgroundColor,
+      border: `${look.borderTopWidth} ${look.borderTopStyle} ${look.borderTopColor}`,
+      radius: look.borderRadius,
+      padding: look.padding,
+      color: look.color,
+      font: `${look.fontSize} ${look.fontWeight} ${look.letterSpacing} ${look.lineHeight}`,
+      align: look.textAlign,
+    }).toEqual({
+      background: 'rgba(255, 255, 255, 0.72)',
+      border: '1px solid rgb(228, 221, 207)',
+      radius: '8px',
+      padding: '18px',
+      color: 'rgb(30, 90, 61)',
+      // Chromium reports a letter spacing of 0 as `normal`.
+      font: '23px 900 normal 27.14px',
+      align: 'center',
+    });
+    expect(blessingBlock.textContent).toBe('Bismillahirrahmanirrahim');
+    const subtitleLook = getComputedStyle(h.q('.v-opening__subtitle') as HTMLElement);
+    expect(h.q('.v-opening__subtitle')?.textContent).toBe('rahmet, sanat ve hikmet penceresi');
+    expect([
+      subtitleLook.color,
+      subtitleLook.fontSize,
+      subtitleLook.fontWeight,
+      subtitleLook.lineHeight,
+    ]).toEqual(['rgb(102, 114, 103)', '14px', '700', `${14 * 1.3}px`]);
+
+    // Typing the title must not move anything above it.
+    h.frameAt(5199);
+    expect(blessingBlock.getBoundingClientRect().top).toBeCloseTo(blessing.top, 1);
+    const title = (h.q('.v-opening__title') as HTMLElement).getBoundingClientRect();
+    const gold = h.q('.v-opening__gold-line') as HTMLElement;
+    const line = gold.getBoundingClientRect();
+    const credit = h.q('.v-opening__credit') as HTMLElement;
+    expect(line.top - title.bottom).toBeCloseTo(8, 1);
+    expect(credit.getBoundingClientRect().top - line.bottom).toBeCloseTo(10, 1);
+    expect(line.height).toBe(4);
+    expect(line.left + line.width / 2).toBeCloseTo(page.width / 2, 1);
+    expect([getComputedStyle(gold).backgroundColor, getComputedStyle(gold).borderRadius]).toEqual([
+      'rgb(198, 154, 66)',
+      '8px',
+    ]);
+    expect(credit.textContent).toBe(designerCreditLine);
+    const creditLook = getComputedStyle(credit);
+    expect([creditLook.color, creditLook.fontSize, creditLook.fontWeight, creditLook.letterSpacing]).toEqual([
+      'rgb(102, 114, 103)',
+      '11px',
+      '700',
+      'normal',
+    ]);
+    const titleLook = getComputedStyle(h.q('.v-opening__title') as HTMLElement);
+    expect([titleLook.color, titleLook.fontSize, titleLook.fontWeight, titleLook.letterSpacing]).toEqual([
+      'rgb(30, 90, 61)',
+      '34px',
+      '900',
+      'normal',
+    ]);
+  });
+
+  it('the first frame is the background only; bands and flowers come later', async () => {
+    const h = await openingHarness();
+    h.frameAt(0);
+    const [rainbow, flowers] = h.layers() as [HTMLCanvasElement, HTMLCanvasElement];
+    expect([rainbow.width, rainbow.height]).toEqual([Math.ceil(412 / 4), Math.ceil(915 / 4)]);
+    expect([flowers.width, flowers.height]).toEqual([
+      Math.ceil(412 * devicePixelRatio),
+      Math.ceil(915 * devicePixelRatio),
+    ]);
+    expect(countPixels(pixels(rainbow), (r, g, b) => !isBackground(r, g, b))).toBe(0);
+    expect(countPixels(pixels(flowers), (_r, _g, _b, a) => a !== 0)).toBe(0);
+
+    h.frameAt(2288);
+    expect(countPixels(pixels(rainbow), (r, g, b) => !isBackground(r, g, b))).toBeGreaterThan(1000);
+    expect(countPixels(pixels(flowers), (_r, _g, _b, a) => a !== 0)).toBeGreaterThan(500);
+  });
+
+  it('taps change nothing: no skip, no pause', async () => {
+    const h = await openingHarness();
+    h.frameAt(0);
+    h.frameAt(3000);
+    const before = h.screen.container.innerHTML;
+    await userEvent.click(h.q('.v-opening') as HTMLElement);
+    await userEvent.click(h.q('.v-blessing') as HTMLElement);
+    expect(h.screen.container.innerHTML).toBe(before);
+    expect(h.scheduler.pendingFrames).toBe(1);
+    h.frameAt(5200);
+    expect(h.q('.v-shell')).not.toBeNull();
+  });
+
+  it('unmounted before completion: the frame is cancelled and the shell never appears', async () => {
+    const h = await openingHarness();
+    h.frameAt(0);
+    h.frameAt(2000);
+    h.screen.unmount();
+    expect(h.scheduler.pendingFrames).toBe(0);
+    h.frameAt(6000);
+    expect(h.screen.container.innerHTML).toBe('');
+  });
+});
+
+describe('OpeningBlessingScreen', () => {
+  it('plays on the display’s frames for 5.2 s, then shows the shell on the live tab with no fade', async () => {
+    const started = performance.now();
+    const screen = await render(<OpeningBlessingScreen />);
+    await expect.element(screen.getByText('Bismillahirrahmanirrahim')).toBeInTheDocument();
+    await expect
+      .poll(() => screen.container.querySelector('.v-shell'), { timeout: 10_000, interval: 20 })
+      .not.toBeNull();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(5200);
+    expect(screen.container.querySelector('.v-opening')).toBeNull();
+    const shell = screen.container.querySelector('.v-shell') as HTMLElement;
+    expect(getComputedStyle(shell).opacity).toBe('1');
+    expect(screen.container.querySelector('mdui-navigation-bar')?.getAttribute('value')).toBe('0');
+  });
+});
