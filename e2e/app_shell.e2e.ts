@@ -175,3 +175,38 @@ test('opens with no network once it has been opened, and picks up a new build wh
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('is installable: the manifest and every icon it names load', async ({ appUrl }) => {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  const icons = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+    const manifest = await (await fetch(link?.href ?? '')).json();
+    const base = new URL(link?.href ?? '', document.baseURI);
+    return {
+      name: manifest.name as string,
+      lang: manifest.lang as string,
+      display: manifest.display as string,
+      icons: await Promise.all(
+        (manifest.icons as { src: string; sizes: string; purpose: string }[]).map(async (icon) => {
+          const response = await fetch(new URL(icon.src, base));
+          const blob = await response.blob();
+          // Bitmaps only; an SVG cannot be decoded this way and has no fixed size.
+          const width = blob.type === 'image/png' ? (await createImageBitmap(blob)).width : 0;
+          return { sizes: icon.sizes, purpose: icon.purpose, ok: response.ok, width };
+        }),
+      ),
+    };
+  });
+  expect(icons.name).toBe('Velora');
+  expect(icons.lang).toBe('tr');
+  expect(icons.display).toBe('standalone');
+  for (const icon of icons.icons) {
+    expect(icon.ok).toBe(true);
+    if (icon.sizes !== 'any') expect(`${icon.width}x${icon.width}`).toBe(icon.sizes);
+  }
+  expect(icons.icons.map((icon) => icon.purpose)).toContain('maskable');
+  expect(icons.icons.filter((icon) => icon.sizes === '512x512' || icon.sizes === '192x192')).toHaveLength(3);
+  await context.close();
+});

@@ -10,7 +10,14 @@ const precachedFiles = [];
 
 const cacheName = `velora-${version}`;
 const pageKey = './';
-const shellFiles = [pageKey, 'manifest.webmanifest', 'icon.svg'];
+const shellFiles = [
+  pageKey,
+  'manifest.webmanifest',
+  'icon.svg',
+  'icon-192.png',
+  'icon-512.png',
+  'icon-maskable-512.png',
+];
 // A slow network should not keep a cached app from opening.
 const pageTimeoutMillis = 4000;
 
