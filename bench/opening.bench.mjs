@@ -68,9 +68,11 @@ function summarize({ ours, whole }) {
   const frames = ours.slice(0, -1);
   const last = ours.at(-1);
   const costs = frames.map((f) => f.duration).sort((a, b) => a - b);
-  const animationEnd = last ? last.start : Number.NaN;
+  // The probe's callback runs just before ours in the same frame: match frames within 5 ms.
+  const animationStart = (ours[0]?.start ?? Number.NaN) - 5;
+  const animationEnd = (last?.start ?? Number.NaN) - 5;
   const wholeCosts = whole
-    .filter((f) => f.start < animationEnd)
+    .filter((f) => f.start >= animationStart && f.start < animationEnd)
     .map((f) => f.duration)
     .sort((a, b) => a - b);
   const first = ours[0];
