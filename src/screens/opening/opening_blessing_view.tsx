@@ -13,9 +13,9 @@ import { OpeningAnimationController } from './opening_animation_controller';
 import { PainterCanvas } from './painter_canvas';
 import { ExactRainbowFallPainter, RainbowFallPainter } from './rainbow_fall_painter';
 
-export const blessing = 'Bismillahirrahmanirrahim';
-export const openingSubtitle = 'rahmet, sanat ve hikmet penceresi';
-export const openingTitle = 'Velora';
+const blessing = 'Bismillahirrahmanirrahim';
+const openingSubtitle = 'rahmet, sanat ve hikmet penceresi';
+const openingTitle = 'Velora';
 
 /**
  * Backing pixels per CSS pixel of the rainbow layer: the bands are blurred by 10 px, so a quarter
@@ -95,7 +95,7 @@ function OpeningPage({ t, exactRainbow }: { t: number; exactRainbow: boolean }) 
 }
 
 /** The first round(p3 × n) characters of the title, never more than it has. */
-export function typedTitle(p3: number): string {
+function typedTitle(p3: number): string {
   const characters = Array.from(openingTitle);
   const n = characters.length;
   // Non-negative after the clamp, where Math.round rounds halves away from zero.
