@@ -1,7 +1,9 @@
 // Recognition in headless Chromium: main-thread time per labeling run (the recognizer's call and its
 // answer; conversion and inference happen in the worker), the worker's own time, and the cold start.
 // Builds a small page around the real recognizer and worker, with the test model beside it.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import * as tf from '@tensorflow/tfjs';
 import { chromium } from 'playwright-core';
 import { quietChromiumArgs } from '../scripts/chromium.mjs';
 import { writeTestModel } from '../scripts/make_test_model.mjs';
@@ -16,6 +18,63 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/**
+ * A classifier of the size and shape of MobileNet v2 (224 × 224 input, inverted residual blocks,
+ * 1001 outputs, about 3.5 M weights), with random weights: it times the worker the way a real model
+ * would load it, without fetching one.
+ */
+async function writeMobileNetSizedModel(dir) {
+  tf.env().set('PROD', true);
+  await tf.setBackend('cpu');
+  const input = tf.input({ shape: [224, 224, 3] });
+  const relu6 = () => tf.layers.reLU({ maxValue: 6 });
+  const conv = (x, filters, kernelSize, strides = 1) =>
+    tf.layers.conv2d({ filters, kernelSize, strides, padding: 'same', useBias: true }).apply(x);
+  let x = relu6().apply(conv(input, 32, 3, 2));
+  let channels = 32;
+  for (const [expansion, out, repeats, firstStride] of [
+    [1, 16, 1, 1],
+    [6, 24, 2, 2],
+    [6, 32, 3, 2],
+    [6, 64, 4, 2],
+    [6, 96, 3, 1],
+    [6, 160, 3, 2],
+    [6, 320, 1, 1],
+  ]) {
+    for (let i = 0; i < repeats; i++) {
+      const strides = i === 0 ? firstStride : 1;
+      let y = expansion === 1 ? x : relu6().apply(conv(x, channels * expansion, 1));
+      y = relu6().apply(tf.layers.depthwiseConv2d({ kernelSize: 3, strides, padding: 'same' }).apply(y));
+      y = conv(y, out, 1);
+      x = strides === 1 && channels === out ? tf.layers.add().apply([x, y]) : y;
+      channels = out;
+    }
+  }
+  x = relu6().apply(conv(x, 1280, 1));
+  x = tf.layers.globalAveragePooling2d({}).apply(x);
+  const output = tf.layers.dense({ units: 1001, activation: 'softmax' }).apply(x);
+  const model = tf.model({ inputs: input, outputs: output });
+  mkdirSync(dir, { recursive: true });
+  await model.save(
+    tf.io.withSaveHandler(async (artifacts) => {
+      const parts = Array.isArray(artifacts.weightData) ? artifacts.weightData : [artifacts.weightData];
+      writeFileSync(join(dir, 'weights.bin'), Buffer.concat(parts.map((part) => Buffer.from(part))));
+      const modelJson = {
+        format: 'layers-model',
+        modelTopology: artifacts.modelTopology,
+        weightsManifest: [{ paths: ['weights.bin'], weights: artifacts.weightSpecs }],
+      };
+      writeFileSync(join(dir, 'model.json'), JSON.stringify(modelJson));
+      writeFileSync(
+        join(dir, 'labels.json'),
+        JSON.stringify(Array.from({ length: 1001 }, (_, i) => `class ${i}`)),
+      );
+      return { modelArtifactsInfo: { dateSaved: new Date(), modelTopologyType: 'JSON' } };
+    }),
+  );
+  model.dispose();
+}
+
 async function buildPage(outDir) {
   const { build } = await import('vite');
   await build({
@@ -27,6 +86,7 @@ async function buildPage(outDir) {
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
   await writeTestModel(join(outDir, 'models/labeler'));
+  await writeMobileNetSizedModel(join(outDir, 'models/mobilenet-sized'));
 }
 
 export async function run({ chromiumPath }) {
@@ -47,13 +107,14 @@ export async function run({ chromiumPath }) {
       [1280, 720, 1280],
     ]) {
       const { cold, warm } = await page.evaluate(
-        ([w, h, s, n]) => window.veloraBench.run(w, h, s, n),
+        ([w, h, s, n]) => window.veloraBench.run(w, h, s, n, undefined),
         [width, height, stride, runs],
       );
       if (cold.label !== 'Çiçek' || warm.some((r) => r.label !== 'Çiçek')) {
         throw new Error(`unexpected labels: ${cold.label}, ${warm.map((r) => r.label).join(', ')}`);
       }
       const size = `${width}×${height}`;
+      console.log(`  ${size}: TensorFlow.js backend in the worker: ${cold.backend}`);
       const mainThread = warm.map((r) => r.callMillis + r.answerMillis);
       rows.push(
         {
@@ -98,6 +159,37 @@ export async function run({ chromiumPath }) {
         },
       );
     }
+    const { cold, warm } = await page.evaluate(
+      ([n, url]) => window.veloraBench.run(720, 480, 768, n, url),
+      [5, 'models/mobilenet-sized/model.json'],
+    );
+    if (warm.some((r) => Number.isNaN(r.workerInferenceMillis) || r.workerInferenceMillis == null)) {
+      throw new Error('the MobileNet-sized model did not run');
+    }
+    rows.push(
+      {
+        metric: 'MobileNet-sized model: main thread per run, p95',
+        value: percentile(
+          warm.map((r) => r.callMillis + r.answerMillis),
+          95,
+        ),
+        unit: 'ms',
+        goal: '≤ 3 ms',
+      },
+      {
+        metric: 'MobileNet-sized model: worker convert + resize + infer, p50',
+        value: percentile(
+          warm.map((r) => r.workerInferenceMillis),
+          50,
+        ),
+        unit: 'ms',
+      },
+      {
+        metric: 'MobileNet-sized model: first run incl. 14 MB model load',
+        value: cold.totalMillis,
+        unit: 'ms',
+      },
+    );
     rows.push({ metric: 'console messages and page errors', value: problems.length, unit: '', goal: '0' });
     if (problems.length > 0) console.log(problems.join('\n'));
   } finally {

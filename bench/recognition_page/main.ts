@@ -1,6 +1,6 @@
 // The recognizer over the real labeling worker, timed on the page's main thread.
 import { ManualClock } from '../../src/platform/clock';
-import type { WorkerImageLabeler } from '../../src/platform/image_labeler';
+import { type WorkerImageLabeler, workerImageLabelerService } from '../../src/platform/image_labeler';
 import { MlkitObjectRecognizer } from '../../src/vision/mlkit_object_recognizer';
 import { cameraFrame, green } from '../../src/vision/testing/frames';
 
@@ -13,6 +13,7 @@ export interface RecognitionRun {
   readonly totalMillis: number;
   readonly workerInferenceMillis: number;
   readonly workerLoadMillis: number;
+  readonly backend: string | undefined;
   readonly label: string | undefined;
 }
 
@@ -34,13 +35,16 @@ async function runOnce(
     totalMillis: finished - started,
     workerInferenceMillis: labeler.lastTimings?.inferenceMillis ?? Number.NaN,
     workerLoadMillis: labeler.lastTimings?.loadMillis ?? Number.NaN,
+    backend: labeler.lastTimings?.backend,
     label: label?.displayName,
   };
 }
 
-async function run(width: number, height: number, bytesPerRow: number, runs: number) {
+/** Without `modelUrl`, the app's own default model path. */
+async function run(width: number, height: number, bytesPerRow: number, runs: number, modelUrl?: string) {
   const clock = new ManualClock(1_000_000_000);
-  const recognizer = new MlkitObjectRecognizer(undefined, clock);
+  const labelers = modelUrl === undefined ? undefined : workerImageLabelerService(modelUrl);
+  const recognizer = new MlkitObjectRecognizer(labelers, clock);
   const frame = cameraFrame({ width, height, bytesPerRow, picture: () => green });
   const cold = await runOnce(recognizer, clock, frame);
   const warm: RecognitionRun[] = [];

@@ -99,6 +99,8 @@ export interface LabelerTimings {
   readonly loadMillis: number;
   /** Conversion, resizing and classification of the image. */
   readonly inferenceMillis: number;
+  /** The TensorFlow.js backend that ran it: 'webgl' or 'cpu'. */
+  readonly backend: string;
 }
 
 export type LabelerResponse =

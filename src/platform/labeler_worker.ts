@@ -38,7 +38,7 @@ async function handle(request: LabelerRequest): Promise<LabelerResponse> {
       id: request.id,
       ok: true,
       labels,
-      timings: { loadMillis: loaded - started, inferenceMillis: finished - loaded },
+      timings: { loadMillis: loaded - started, inferenceMillis: finished - loaded, backend: tf.getBackend() },
     };
   } catch (error) {
     return { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -135,14 +135,18 @@ function prepareBackend(): Promise<void> {
   backendReady ??= (async () => {
     // Silences TensorFlow.js's development warnings: the app writes nothing to the console.
     tf.env().set('PROD', true);
-    if (hasHardwareWebGl() && (await tf.setBackend('webgl').catch(() => false))) return;
+    if (webGlAvailable() && (await tf.setBackend('webgl').catch(() => false))) return;
     if (!(await tf.setBackend('cpu'))) throw new Error('No TensorFlow.js backend could start');
   })();
   return backendReady;
 }
 
-/** Software WebGL (headless, blocked GPU) is slower than the CPU backend and warns on the console. */
-function hasHardwareWebGl(): boolean {
+/**
+ * WebGL runs even a MobileNet-sized model several times faster than the CPU backend, software
+ * renderers included. Asking with `failIfMajorPerformanceCaveat` keeps the browser from falling back to
+ * a renderer it would warn about on the console; without WebGL the CPU backend does the work.
+ */
+function webGlAvailable(): boolean {
   try {
     if (typeof OffscreenCanvas === 'undefined') return false;
     const context = new OffscreenCanvas(1, 1).getContext('webgl2', { failIfMajorPerformanceCaveat: true });
