@@ -195,18 +195,23 @@ describe('VeloraShell', () => {
     expect(new Set(labels.map((l) => l.fontSize))).toEqual(new Set(['11px']));
     // No colour of their own: the text colour around them.
     expect(new Set(labels.map((l) => l.color))).toEqual(new Set([getComputedStyle(nav).color]));
+    expect(getComputedStyle(nav).color).toBe('rgb(25, 32, 27)');
     const indicator = (item: HTMLElement) =>
       getComputedStyle((item.shadowRoot as ShadowRoot).querySelector('[part=indicator]') as HTMLElement);
     await expect
       .poll(() => indicator(shell.items()[0] as HTMLElement).backgroundColor)
       .toBe('rgb(234, 244, 237)');
+    // Every item keeps its full 64 × 32 indicator, under the press ripple, and its label inside the bar.
+    for (const item of shell.items()) {
+      const root = item.shadowRoot as ShadowRoot;
+      const box = (selector: string) => (root.querySelector(selector) as HTMLElement).getBoundingClientRect();
+      const indicator = box('[part=indicator]');
+      expect([indicator.width, indicator.height]).toEqual([item.hasAttribute('active') ? 64 : 32, 32]);
+      expect(indicator.top).toBe(box('mdui-ripple').top);
+      expect(box('[part=label]').bottom).toBeLessThanOrEqual(nav.getBoundingClientRect().bottom);
+    }
     await shell.select(3);
     expect(labels.map((l) => l.fontWeight)).toEqual(['600', '600', '600', '800', '600']);
-    // Every item's content (indicator and label) fits inside the bar.
-    for (const item of shell.items()) {
-      const inner = (item.shadowRoot as ShadowRoot).querySelector('[part=label]') as HTMLElement;
-      expect(inner.getBoundingClientRect().bottom).toBeLessThanOrEqual(nav.getBoundingClientRect().bottom);
-    }
   });
 
   it('keeps the page background and the safe area on the left, top and right only', async () => {
