@@ -149,6 +149,20 @@ describe('VoiceChatView', () => {
     expect(chat.textarea().value).toBe('Yeni');
   });
 
+  it('a keyboard that inserts the action key’s line break without an Enter key event also sends', async () => {
+    const chat = await renderChat();
+    await userEvent.fill(chat.field, 'Klavyeden soru');
+    const lineBreak = new InputEvent('beforeinput', {
+      inputType: 'insertLineBreak',
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+    });
+    chat.textarea().dispatchEvent(lineBreak);
+    expect(lineBreak.defaultPrevented).toBe(true);
+    expect(chat.client.asked).toEqual([{ activeObject: 'Çiçek', question: 'Klavyeden soru' }]);
+  });
+
   it('the field grows from one line to three and then scrolls', async () => {
     const chat = await renderChat();
     const height = () => chat.textarea().getBoundingClientRect().height;

@@ -2,7 +2,7 @@
 // VoiceChatState and calls its operations; it keeps no state of its own.
 import './voice_chat.css';
 import './tooltip_unmount_guard';
-import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MaterialIcon } from '../../app/material_icon';
 import { AppHeader, StatusPill } from '../../app/shared_views';
 import type { QuestionController } from './question_controller';
@@ -135,22 +135,44 @@ function QuestionComposer({
     () => questionController.text,
   );
   const field = useRef<HTMLElement & { value: string }>(null);
+  const send = useRef(onSend);
+  useLayoutEffect(() => {
+    send.current = onSend;
+  });
   useEffect(() => {
     const element = field.current;
     if (!element) return;
     const onInput = () => {
       questionController.text = element.value;
     };
+    // The keyboard's action key sends; on a hardware keyboard Shift+Enter still breaks the line.
+    let lineBreakAllowed = false;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      lineBreakAllowed = event.shiftKey;
+      if (event.shiftKey || event.isComposing) return;
+      event.preventDefault();
+      send.current();
+    };
+    // Some Android keyboards insert the action key's line break with no Enter key event before it.
+    const onBeforeInput = (event: InputEvent) => {
+      if (event.inputType !== 'insertLineBreak' && event.inputType !== 'insertParagraph') return;
+      if (lineBreakAllowed) {
+        lineBreakAllowed = false;
+        return;
+      }
+      event.preventDefault();
+      send.current();
+    };
     element.addEventListener('input', onInput);
-    return () => element.removeEventListener('input', onInput);
+    element.addEventListener('keydown', onKeyDown);
+    element.addEventListener('beforeinput', onBeforeInput);
+    return () => {
+      element.removeEventListener('input', onInput);
+      element.removeEventListener('keydown', onKeyDown);
+      element.removeEventListener('beforeinput', onBeforeInput);
+    };
   }, [questionController]);
-
-  // The keyboard's action key sends; on a hardware keyboard Shift+Enter still breaks the line.
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    onSend();
-  };
 
   const micLabel = isListening ? 'Dinlemeyi durdur' : 'Ses kaydını başlat';
   return (
@@ -170,7 +192,6 @@ function QuestionComposer({
         min-rows={1}
         max-rows={3}
         enterkeyhint="send"
-        onKeyDown={onKeyDown}
       />
       <mdui-tooltip content="Son cevabı sesli anlat">
         <mdui-button-icon className="v-chat__speak" onClick={onSpeakLast}>
