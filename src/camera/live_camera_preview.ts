@@ -10,6 +10,7 @@ import {
   type CameraFrameHandle,
   type CameraService,
   cameraServiceSlot,
+  frameTimingHook,
 } from '../platform/camera_service';
 import { browserClock, type Clock } from '../platform/clock';
 import { browserImageLabeler, type ImageLabelerService } from '../platform/image_labeler';
@@ -209,15 +210,26 @@ export class LiveCameraPreview {
     const now = this.clock.nowMicros();
     if (this.lastSampleAt !== undefined && now - this.lastSampleAt < minSampleSpacingMicros) return;
     this.lastSampleAt = now;
-    void this.measureFrame(frame.readPlanes(), now);
+    const timing = frameTimingHook()?.measured;
+    const started = timing ? performance.now() : 0;
+    void this.measureFrame(
+      frame.readPlanes(),
+      now,
+      timing && ((f) => timing(performance.now() - started, f.width, f.height)),
+    );
   }
 
-  private async measureFrame(planes: Promise<CameraFrame | undefined>, now: number): Promise<void> {
+  private async measureFrame(
+    planes: Promise<CameraFrame | undefined>,
+    now: number,
+    measured?: (frame: CameraFrame) => void,
+  ): Promise<void> {
     const frame = await planes;
     if (this.disposed || frame === undefined) return;
     const luminance = centerLuminance(frame);
     if (luminance === undefined) return;
     const snapshot = this.analyzer.addSample(now, luminance);
+    measured?.(frame);
     this.callbacks.onSnapshot(snapshot);
     if (snapshot.stage === 'locked' && this.camera !== undefined) {
       void this.recognizeStableFrame(frame, this.camera);

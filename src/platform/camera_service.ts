@@ -96,6 +96,20 @@ export interface CameraService {
   createController(camera: CameraDescription, options: CameraOptions): CameraController;
 }
 
+/**
+ * Opt-in timing of the frame path for the benchmarks: a page that sets `__veloraFrameTiming` on the
+ * global object before the app starts hears each frame's cost in milliseconds. Absent, it costs one
+ * property read per frame.
+ */
+export interface FrameTimingHook {
+  skipped?(millis: number): void;
+  measured?(millis: number, width: number, height: number): void;
+}
+
+export function frameTimingHook(): FrameTimingHook | undefined {
+  return (globalThis as { __veloraFrameTiming?: FrameTimingHook }).__veloraFrameTiming;
+}
+
 export const cameraServiceSlot = new PlatformSlot<CameraService>('camera service');
 
 export const cameraServiceRegistration: PlatformRegistration = {
@@ -402,12 +416,17 @@ function deliver(frame: VideoFrame, onFrame: (frame: CameraFrameHandle) => void)
       }
     },
   };
+  const timing = frameTimingHook()?.skipped;
+  const started = timing ? performance.now() : 0;
   try {
     onFrame(handle);
   } catch {
     // A throwing handler must not stop the stream.
   }
-  if (!reading) frame.close();
+  if (!reading) {
+    frame.close();
+    timing?.(performance.now() - started);
+  }
 }
 
 // Where MediaStreamTrackProcessor is missing: a hidden video plays the track and each painted frame is
