@@ -161,12 +161,20 @@ export async function run({ chromiumPath }) {
     }
     const { cold, warm } = await page.evaluate(
       ([n, url]) => window.veloraBench.run(720, 480, 768, n, url),
-      [5, 'models/mobilenet-sized/model.json'],
+      [10, 'models/mobilenet-sized/model.json'],
     );
     if (warm.some((r) => Number.isNaN(r.workerInferenceMillis) || r.workerInferenceMillis == null)) {
       throw new Error('the MobileNet-sized model did not run');
     }
     rows.push(
+      {
+        metric: 'MobileNet-sized model: main thread per run, p50',
+        value: percentile(
+          warm.map((r) => r.callMillis + r.answerMillis),
+          50,
+        ),
+        unit: 'ms',
+      },
       {
         metric: 'MobileNet-sized model: main thread per run, p95',
         value: percentile(
