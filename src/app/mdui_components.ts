@@ -15,3 +15,28 @@ import 'mdui/components/navigation-bar-item.js';
 import 'mdui/components/select.js';
 import 'mdui/components/text-field.js';
 import 'mdui/components/tooltip.js';
+
+type MduiElement = HTMLElement & { updateComplete?: Promise<unknown> };
+
+const buttonLabelRefs = new Map<string, (element: HTMLElement | null) => void>();
+
+/**
+ * A ref that gives the real <button> inside an mdui button element (`mdui-fab`, `mdui-button-icon`,
+ * `mdui-button`) an accessible name. Without it a screen reader names an icon-only button after the
+ * icon's ligature ("graphic_eq"): an aria-label on the custom element itself does not reach the button
+ * in its shadow root.
+ */
+export function mduiButtonLabel(label: string): (element: HTMLElement | null) => void {
+  let ref = buttonLabelRefs.get(label);
+  if (!ref) {
+    ref = (element) => {
+      if (!element) return;
+      void customElements
+        .whenDefined(element.localName)
+        .then(() => (element as MduiElement).updateComplete)
+        .then(() => element.shadowRoot?.querySelector('[part=button]')?.setAttribute('aria-label', label));
+    };
+    buttonLabelRefs.set(label, ref);
+  }
+  return ref;
+}

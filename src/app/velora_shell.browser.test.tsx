@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { destinations, VeloraShell } from './velora_shell';
 
@@ -154,6 +154,10 @@ describe('VeloraShell', () => {
     expect(fab.size).toBe('large');
     expect(fab.icon).toBe('graphic_eq--rounded');
     expect(fab.closest('mdui-tooltip')?.getAttribute('content')).toBe('Sesli soru sor');
+    // Screen readers hear the tooltip's text, not the icon's name.
+    await expect
+      .element(page.getByRole('button', { name: 'Sesli soru sor', exact: true }))
+      .toBeInTheDocument();
     const style = getComputedStyle(fab);
     expect(style.backgroundColor).toBe('rgb(30, 90, 61)');
     expect(style.color).toBe('rgb(255, 255, 255)');

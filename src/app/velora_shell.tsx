@@ -8,6 +8,7 @@ import { LiveReflectionScreen } from '../screens/live_reflection_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { VoiceChatScreen } from '../screens/voice_chat_screen';
 import { type MaterialIconName, mduiIconName } from './material_icon';
+import { mduiButtonLabel } from './mdui_components';
 
 export interface ShellDestination {
   readonly label: string;
@@ -54,7 +55,7 @@ export function VeloraShell() {
             className="v-shell__fab"
             size="large"
             icon={mduiIconName('graphic_eq_rounded')}
-            aria-label="Sesli soru sor"
+            ref={mduiButtonLabel('Sesli soru sor')}
             hidden={!showsVoiceButton(selectedIndex)}
           />
         </mdui-tooltip>
