@@ -1,7 +1,7 @@
 // Bundle sizes from the built app: the JavaScript a first visit loads (the entry chunk and everything
 // it imports statically), which must not carry TensorFlow.js, and the labeling worker's chunks, which
 // load only with the first image to label.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -24,7 +24,8 @@ function closure(file) {
   const queue = [file];
   while (queue.length > 0) {
     const current = queue.pop();
-    if (seen.has(current)) continue;
+    // A match inside a string literal may name no file at all.
+    if (seen.has(current) || !existsSync(current)) continue;
     seen.add(current);
     const code = readFileSync(current, 'utf8');
     for (const spec of staticImports(code)) queue.push(resolve(dirname(current), spec));
