@@ -145,7 +145,7 @@ test('a refused camera permission shows its message in the card; the rest of the
       'Kamera bekliyor',
     ]);
     await expect(page.getByRole('heading', { name: 'Çiçek üzerinde okunan mânâ' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sor' })).toBeEnabled();
+    await expect(page.locator('.v-live-actions mdui-button:not([disabled])')).toHaveCount(2);
     await expect(page.locator('.v-source-panel')).toContainText('Tilvem-i Nur Külliyatı');
     expect(await trackCount(page)).toBe(0);
     expect(problems).toEqual([]);
