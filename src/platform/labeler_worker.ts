@@ -74,8 +74,16 @@ async function readModel(modelUrl: string): Promise<LoadedModel> {
   const inputHeight = side(shape[1]);
   const inputWidth = side(shape[2]);
   const run = (input: tf.Tensor4D) => model.predict(input);
-  // One trial run both warms the backend up and proves the outputs match the label list.
-  const outputs = tf.tidy(() => firstOutput(run(tf.zeros([1, inputHeight, inputWidth, 3]))).size);
+  // One trial run warms the backend up and proves the outputs match the label list.
+  const trial = () => tf.tidy(() => firstOutput(run(tf.zeros([1, inputHeight, inputWidth, 3]))).size);
+  let outputs: number;
+  try {
+    outputs = trial();
+  } catch (error) {
+    // A GPU that cannot run one of the model's operations: the CPU backend can, with the same weights.
+    if (tf.getBackend() !== 'webgl' || !(await tf.setBackend('cpu'))) throw error;
+    outputs = trial();
+  }
   if (outputs !== labels.length) {
     throw new Error(`The model has ${outputs} outputs but labels.json names ${labels.length}`);
   }
