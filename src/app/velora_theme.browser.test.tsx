@@ -15,6 +15,8 @@ function part(element: Element, name: string): CSSStyleDeclaration {
   return getComputedStyle((element.shadowRoot as ShadowRoot).querySelector(`[part=${name}]`) as Element);
 }
 
+const m3LineHeight = { titleLarge: 1.27, titleMedium: 1.5, titleSmall: 1.43, labelMedium: 1.33 } as const;
+
 describe('the theme in the browser', () => {
   it.each([
     ['primary', 'rgb(30, 90, 61)'],
@@ -97,9 +99,9 @@ describe('the theme in the browser', () => {
       expect(style.fontSize).toBe(`${spec.size}px`);
       // A role without a weight of its own is regular, even inside bolder text.
       expect(style.fontWeight).toBe(String(spec.weight ?? 400));
-      if (spec.lineHeight !== undefined) {
-        expect(Number.parseFloat(style.lineHeight)).toBeCloseTo(spec.size * spec.lineHeight, 1);
-      }
+      // Roles without a line height of their own keep the Material 3 default multiple.
+      const lineHeight = spec.lineHeight ?? m3LineHeight[role as keyof typeof m3LineHeight];
+      expect(Number.parseFloat(style.lineHeight)).toBeCloseTo(spec.size * (lineHeight ?? Number.NaN), 1);
       const ink = spec.color === 0xff19201b ? 'rgb(25, 32, 27)' : 'rgb(102, 114, 103)';
       expect(style.color).toBe(ink);
       expect(style.fontFamily).toMatch(/^Roboto/);
