@@ -225,7 +225,7 @@ export class WorkerImageLabeler implements ImageLabeler {
   }
 }
 
-/** Metadata as a plain object: frozen values and their prototypes clone all the same, but be explicit. */
+/** Only the fields the worker reads go into the message. */
 function plainMetadata(metadata: LabelerImageMetadata): LabelerImageMetadata {
   return {
     width: metadata.width,
