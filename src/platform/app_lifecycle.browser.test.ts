@@ -6,8 +6,9 @@ describe('browser app lifecycle', () => {
     const heard: AppLifecycleState[] = [];
     const stop = browserAppLifecycle.subscribe((state) => heard.push(state));
     try {
+      // A shown page starts resumed: a first focus is no change.
       window.dispatchEvent(new Event('focus'));
-      heard.length = 0;
+      expect(heard).toEqual([]);
       window.dispatchEvent(new Event('blur'));
       window.dispatchEvent(new Event('blur'));
       window.dispatchEvent(new Event('focus'));

@@ -8,9 +8,10 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+// A shown page counts as resumed even before it first has focus, as an app does when it starts, so
+// the first focus is not taken for a return to the foreground.
 function currentPageState(): AppLifecycleState {
-  if (document.visibilityState === 'hidden') return 'paused';
-  return document.hasFocus() ? 'resumed' : 'inactive';
+  return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 }
 
 export const browserAppLifecycle = {
