@@ -61,7 +61,9 @@ test('opens on the blessing, hands over to the shell on the live tab, and every 
   await expect(page).toHaveTitle('Velora');
   await expect(page.getByText('Bismillahirrahmanirrahim').first()).toBeVisible();
   await expect(page.locator('mdui-navigation-bar')).toHaveCount(0);
-  await page.waitForTimeout(4000);
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: 'test-results/screenshots/opening.png' });
+  await page.waitForTimeout(1500);
   await expect(page.locator('mdui-navigation-bar')).toHaveCount(0);
 
   await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 10_000 });
