@@ -6,6 +6,7 @@ import {
   type CameraController,
   type CameraFrame,
   type CameraFrameHandle,
+  readVideoFramePlanes,
 } from './camera_service';
 
 const options = { resolutionPreset: 'medium', enableAudio: false, imageFormatGroup: 'yuv420' } as const;
@@ -153,5 +154,75 @@ describe('browser camera service', () => {
     await controller.dispose();
     await expect(opening).rejects.toMatchObject({ code: 'CameraClosed' });
     expect(recorder.liveCount()).toBe(0);
+  });
+});
+
+describe('readVideoFramePlanes', () => {
+  const width = 64;
+  const height = 48;
+  // Flat BT.601 green, as YUV and as RGB.
+  const [y, u, v] = [144, 54, 34];
+  function yuvFrame(format: 'I420' | 'NV12', stride: number): VideoFrame {
+    const chromaRows = height / 2;
+    const lumaSize = stride * height;
+    const chromaStride = format === 'I420' ? stride / 2 : stride;
+    const data = new Uint8Array(lumaSize + chromaStride * chromaRows * (format === 'I420' ? 2 : 1)).fill(255);
+    for (let row = 0; row < height; row++) data.fill(y, row * stride, row * stride + width);
+    const layout: PlaneLayout[] = [{ offset: 0, stride }];
+    if (format === 'I420') {
+      const uOffset = lumaSize;
+      const vOffset = lumaSize + chromaStride * chromaRows;
+      for (let row = 0; row < chromaRows; row++) {
+        data.fill(u, uOffset + row * chromaStride, uOffset + row * chromaStride + width / 2);
+        data.fill(v, vOffset + row * chromaStride, vOffset + row * chromaStride + width / 2);
+      }
+      layout.push({ offset: uOffset, stride: chromaStride }, { offset: vOffset, stride: chromaStride });
+    } else {
+      for (let row = 0; row < chromaRows; row++) {
+        for (let col = 0; col < width / 2; col++) {
+          data[lumaSize + row * chromaStride + 2 * col] = u;
+          data[lumaSize + row * chromaStride + 2 * col + 1] = v;
+        }
+      }
+      layout.push({ offset: lumaSize, stride: chromaStride });
+    }
+    return new VideoFrame(data, { format, codedWidth: width, codedHeight: height, timestamp: 0, layout });
+  }
+  function rgbFrame(format: 'RGBA' | 'BGRA'): VideoFrame {
+    const data = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set([0, 255, 0, 255], i * 4);
+    return new VideoFrame(data, { format, codedWidth: width, codedHeight: height, timestamp: 0 });
+  }
+
+  it.each<[string, () => VideoFrame, string, number]>([
+    ['I420 with padded rows', () => yuvFrame('I420', 80), 'I420', 3],
+    ['NV12 with padded rows', () => yuvFrame('NV12', 80), 'NV12', 2],
+    ['RGBA, converted', () => rgbFrame('RGBA'), 'I420', 3],
+    ['BGRA, converted', () => rgbFrame('BGRA'), 'I420', 3],
+  ])('%s', async (_name, make, raw, planeCount) => {
+    const frame = make();
+    try {
+      const read = await readVideoFramePlanes(frame);
+      expect(read?.format).toEqual({ group: 'yuv420', raw });
+      expect([read?.width, read?.height, read?.planes.length]).toEqual([width, height, planeCount]);
+      const [luma, chroma, chroma2] = read?.planes ?? [];
+      const at = (plane: typeof luma, row: number, col: number) =>
+        plane?.bytes[row * (plane?.bytesPerRow ?? 0) + col] ?? -1;
+      for (const [row, col] of [
+        [0, 0],
+        [47, 63],
+        [20, 31],
+      ] as const)
+        expect(Math.abs(at(luma, row, col) - y)).toBeLessThanOrEqual(1);
+      if (raw === 'NV12') {
+        expect(chroma?.bytesPerPixel).toBe(2);
+        expect([at(chroma, 23, 62), at(chroma, 23, 63)]).toEqual([u, v]);
+      } else {
+        expect(Math.abs(at(chroma, 23, 31) - u)).toBeLessThanOrEqual(1);
+        expect(Math.abs(at(chroma2, 23, 31) - v)).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      frame.close();
+    }
   });
 });

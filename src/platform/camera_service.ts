@@ -191,12 +191,17 @@ function planeCount(format: string): number {
   return format === 'NV12' ? 2 : 3;
 }
 
-/** Copies a YUV 4:2:0 VideoFrame into one buffer, each plane a view on it, strides as laid out. */
+/**
+ * Copies a YUV 4:2:0 VideoFrame into one buffer, each plane a view on it, strides as laid out. A
+ * frame in another pixel format (RGB, or a GPU frame without a readable format, as some phones
+ * deliver) is converted to I420 through RGBA.
+ */
 export async function readVideoFramePlanes(frame: VideoFrame): Promise<CameraFrame | undefined> {
   const format = frame.format;
-  if (format !== 'I420' && format !== 'I420A' && format !== 'NV12') return undefined;
   const { width, height } = frameSize(frame);
   if (width === 0 || height === 0) return undefined;
+  if (format !== 'I420' && format !== 'I420A' && format !== 'NV12')
+    return readThroughRgba(frame, width, height);
   const size = frame.allocationSize();
   const buffer = new Uint8Array(size);
   const layout = await frame.copyTo(buffer);
@@ -213,6 +218,26 @@ export async function readVideoFramePlanes(frame: VideoFrame): Promise<CameraFra
     );
   }
   return { width, height, format: formatOf(format), planes };
+}
+
+async function readThroughRgba(
+  frame: VideoFrame,
+  width: number,
+  height: number,
+): Promise<CameraFrame | undefined> {
+  try {
+    const options = { format: 'RGBA' } as VideoFrameCopyToOptions;
+    const rgba = new Uint8ClampedArray(frame.allocationSize(options));
+    const [layout] = await frame.copyTo(rgba, options);
+    if (layout !== undefined && layout.stride === width * 4) return i420FromRgba(rgba, width, height);
+  } catch {
+    // Older browsers copy only in the frame's own format; the canvas can still draw it.
+  }
+  if (typeof OffscreenCanvas !== 'function') return undefined;
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!context) return undefined;
+  context.drawImage(frame, 0, 0, width, height);
+  return i420FromRgba(context.getImageData(0, 0, width, height).data, width, height);
 }
 
 // copyTo lays out the visible rectangle, so that is the size of the planes.
