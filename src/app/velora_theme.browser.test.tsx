@@ -71,6 +71,19 @@ describe('the theme in the browser', () => {
     expect(text.getBoundingClientRect().left - icon.right).toBeCloseTo(8, 0);
   });
 
+  it('a disabled outlined button fades its text but keeps its border', async () => {
+    const screen = await render(
+      <mdui-button variant="outlined" disabled>
+        Yenile
+      </mdui-button>,
+    );
+    const button = await upgraded(screen.container.querySelector('mdui-button'));
+    const style = getComputedStyle(button);
+    expect(style.color).not.toBe('rgb(30, 90, 61)');
+    expect(style.color).toMatch(/^rgba\(\d+, \d+, \d+, 0\.38\)$/);
+    expect(style.borderColor).toBe('rgb(191, 217, 200)');
+  });
+
   it('an outlined button without icons has exactly 14 px between its border and its text', async () => {
     const screen = await render(<mdui-button variant="outlined">Yenile</mdui-button>);
     const button = await upgraded(screen.container.querySelector('mdui-button'));
