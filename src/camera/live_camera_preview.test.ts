@@ -250,11 +250,7 @@ describe('centerLuminance', () => {
       { width: 720, height: 480, format: yuv, planes: [plane(new Uint8Array(100).fill(40), 720)] },
       undefined,
     ],
-    [
-      'a 1 × 1 frame',
-      { width: 1, height: 1, format: yuv, planes: [plane(new Uint8Array([77]), 1)] },
-      77,
-    ],
+    ['a 1 × 1 frame', { width: 1, height: 1, format: yuv, planes: [plane(new Uint8Array([77]), 1)] }, 77],
     [
       'a 3 × 3 frame',
       { width: 3, height: 3, format: yuv, planes: [plane(new Uint8Array(9).fill(77), 3)] },
@@ -397,6 +393,52 @@ describe('LiveCameraPreview', () => {
     expect(h.camera.liveCount).toBe(1);
     await h.frame(360);
     expect(h.snapshots.at(-1)?.stage).toBe('scanning');
+  });
+
+  it('paused while the camera is being reopened: it is released once open, and reopened on return', async () => {
+    const h = harness();
+    h.start();
+    await settle();
+    h.lifecycle.emit('paused');
+    h.camera.openAtOnce = false;
+    h.lifecycle.emit('resumed');
+    await settle();
+    const reopening = h.camera.last;
+    h.lifecycle.emit('paused');
+    reopening.opening.resolve();
+    await settle();
+    expect(reopening.disposed).toBe(true);
+    expect(h.preview.holdsCamera).toBe(false);
+    expect(h.states).toEqual(['ready', 'loading', 'ready']);
+    h.camera.openAtOnce = true;
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.states).toEqual(['ready', 'loading', 'ready', 'loading', 'ready']);
+    expect(h.camera.liveCount).toBe(1);
+    expect(h.preview.holdsCamera).toBe(true);
+  });
+
+  it('a plane copy that completes after the camera was released does not reach the analyzer', async () => {
+    const h = harness();
+    h.start();
+    await settle();
+    await h.frame(0);
+    const late = new Deferred<CameraFrame | undefined>();
+    h.clock.advanceMillis(360);
+    h.camera.last.onFrame?.({
+      width: 720,
+      height: 480,
+      format: { group: 'yuv420', raw: 'I420' },
+      readPlanes: () => late.promise,
+    });
+    h.lifecycle.emit('paused');
+    late.resolve(lumaFrame(128));
+    await settle();
+    expect(h.snapshots.map((s) => s.stage)).toEqual(['scanning']);
+    h.lifecycle.emit('resumed');
+    await settle();
+    await h.frame(360);
+    expect(h.snapshots.map((s) => s.stage)).toEqual(['scanning', 'scanning']);
   });
 
   it('lifecycle notifications while the first opening is under way change nothing', async () => {

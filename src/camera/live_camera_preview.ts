@@ -107,6 +107,11 @@ export class LiveCameraPreview {
   private message: string | undefined;
   private lastSampleAt: number | undefined;
   private disposed = false;
+  /** Counts camera releases, so a plane copy that finishes after one does not reach the reset analyzer. */
+  private releases = 0;
+  private openedBefore = false;
+  /** The page went to the background while the camera was being reopened. */
+  private pausedWhileReopening = false;
 
   private readonly clock: Clock;
   private readonly cameraService: CameraService | undefined;
@@ -184,8 +189,14 @@ export class LiveCameraPreview {
       this.controller = opened;
       this.camera = chosen;
       this.message = undefined;
+      this.openedBefore = true;
       this.setCameraState('ready');
       void this.startStabilityStream(opened);
+      if (this.pausedWhileReopening) {
+        // Not left running in the background: released as the notification asked, reopened on return.
+        this.pausedWhileReopening = false;
+        this.releaseInBackground();
+      }
     } catch (error) {
       // A handle that was created but never stored would keep its tracks running.
       if (opened !== undefined && opened !== this.controller) opened.dispose().catch(() => {});
@@ -215,6 +226,7 @@ export class LiveCameraPreview {
     void this.measureFrame(
       frame.readPlanes(),
       now,
+      this.releases,
       timing && ((f) => timing(performance.now() - started, f.width, f.height)),
     );
   }
@@ -222,10 +234,11 @@ export class LiveCameraPreview {
   private async measureFrame(
     planes: Promise<CameraFrame | undefined>,
     now: number,
+    releases: number,
     measured?: (frame: CameraFrame) => void,
   ): Promise<void> {
     const frame = await planes;
-    if (this.disposed || frame === undefined) return;
+    if (this.disposed || frame === undefined || releases !== this.releases) return;
     const luminance = centerLuminance(frame);
     if (luminance === undefined) return;
     const snapshot = this.analyzer.addSample(now, luminance);
@@ -258,6 +271,7 @@ export class LiveCameraPreview {
     this.controller = undefined;
     this.camera = undefined;
     this.analyzer.reset();
+    this.releases++;
     // The stopped stream leaves the <video> blank, so the view shows the overlay instead. The host is
     // not told: the state has not changed.
     this.redraw();
@@ -282,8 +296,11 @@ export class LiveCameraPreview {
       case 'inactive':
       case 'paused':
         if (this.controller !== undefined) this.releaseInBackground();
+        // During the first opening (the permission prompt may take the focus) this changes nothing.
+        else if (this.state === 'loading' && this.openedBefore) this.pausedWhileReopening = true;
         return;
       case 'resumed':
+        this.pausedWhileReopening = false;
         if (this.controller !== undefined || this.state === 'ready') void this.initializeCamera();
         return;
     }
