@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { offlineCachePlugin } from './src/app/offline_cache_plugin';
+import { offlineCachePlugin } from './src/app/offline_cache_plugin.mjs';
 
 // Build settings (read at build time, see README):
 //   VITE_ANSWER_SERVICE_URL  base URL of the answer service; empty means local answers only

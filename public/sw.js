@@ -1,5 +1,5 @@
 // Velora's offline cache. The build fills in `version` and `precachedFiles` (see
-// src/app/offline_cache_plugin.ts); the page registers this worker only in a production build.
+// src/app/offline_cache_plugin.mjs); the page registers this worker only in a production build.
 //
 // - Pages (navigations) go to the network first, so a new build is picked up as soon as the network
 //   answers; the cached page is the fallback when it does not.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPrecached } from './offline_cache_plugin';
+import { isPrecached } from './offline_cache_plugin.mjs';
 
 describe('isPrecached', () => {
   it.each([

@@ -3,14 +3,15 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin } from 'vite';
 
 /**
  * Whether a built file is fetched when the service worker installs. Fonts the app never shows (other
  * scripts than Turkish needs, icon styles it does not use, the woff fallbacks of woff2 files) are left
  * out; the worker still caches them the first time a page asks for one.
+ * @param {string} file path inside the build folder
+ * @returns {boolean}
  */
-export function isPrecached(file: string): boolean {
+export function isPrecached(file) {
   if (file.endsWith('.woff')) return false;
   const roboto = /^assets\/roboto-([a-z-]+)-\d00-normal-/.exec(file);
   if (roboto) return roboto[1] === 'latin' || roboto[1] === 'latin-ext';
@@ -18,8 +19,10 @@ export function isPrecached(file: string): boolean {
   return true;
 }
 
-export function offlineCachePlugin(): Plugin {
-  let precache: string[] = [];
+/** @returns {import('vite').Plugin} */
+export function offlineCachePlugin() {
+  /** @type {string[]} */
+  let precache = [];
   let version = '';
   return {
     name: 'velora-offline-cache',
@@ -43,7 +46,7 @@ export function offlineCachePlugin(): Plugin {
       const fills = [
         ["const version = 'dev';", `const version = ${JSON.stringify(version)};`],
         ['const precachedFiles = [];', `const precachedFiles = ${JSON.stringify(precache)};`],
-      ] as const;
+      ];
       for (const [line, filled] of fills) {
         if (!source.includes(line)) this.error(`public/sw.js no longer has the line ${line}`);
         source = source.replace(line, filled);
