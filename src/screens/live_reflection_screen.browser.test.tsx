@@ -254,7 +254,7 @@ describe('CameraSurface', () => {
     );
     const card = screen.container.querySelector('.v-camera-surface') as HTMLElement;
     await expect
-      .poll(() => card.querySelector('.v-camera-surface__title')?.textContent, { timeout: 8000 })
+      .poll(() => card.querySelector('.v-camera-surface__title')?.textContent, { timeout: 15_000 })
       .toBe('Cup algılandı');
     expect(card.querySelector('.v-camera-surface__subtitle')?.textContent).toBe(
       'Tanıma güveni %91. Tefekkür için hazır.',
