@@ -1,4 +1,5 @@
 // The camera card: the live preview with two status pills, the focus frame and the bottom panel.
+import './live.css';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { MaterialIcon, mduiIconName } from '../../app/material_icon';
 import { StatusPill } from '../../app/shared_views';
