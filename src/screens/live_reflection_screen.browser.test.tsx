@@ -216,9 +216,23 @@ describe('CameraSurface', () => {
     );
     expect(card.querySelector('mdui-linear-progress')?.getAttribute('aria-valuenow')).toBe('0');
     expect(card.querySelector('.v-camera-backdrop canvas')).not.toBeNull();
-    expect(getComputedStyle(card.querySelector('.v-camera-surface__focus') as Element).borderTopWidth).toBe(
-      '2px',
-    );
+    const focus = card.querySelector('.v-camera-surface__focus') as HTMLElement;
+    expect(getComputedStyle(focus).borderTopWidth).toBe('2px');
+    expect(getComputedStyle(focus).borderTopColor).toBe('rgba(255, 255, 255, 0.72)');
+    // Geometry: a centred 206 × 250 frame, the pills 14 from the top, the panel 18 from the bottom.
+    const box = card.getBoundingClientRect();
+    const rect = (selector: string) => (card.querySelector(selector) as HTMLElement).getBoundingClientRect();
+    const frame = rect('.v-camera-surface__focus');
+    expect([frame.width, frame.height]).toEqual([206, 250]);
+    expect(frame.left - box.left).toBeCloseTo(box.right - frame.right, 0);
+    expect(frame.top - box.top).toBeCloseTo(box.bottom - frame.bottom, 0);
+    expect(rect('.v-camera-surface__status').top - box.top).toBe(14);
+    expect(box.bottom - rect('.v-camera-surface__panel').bottom).toBe(18);
+    expect(rect('.v-camera-surface__panel').left - box.left).toBe(18);
+    const tile = rect('.v-camera-surface__tile');
+    expect([tile.width, tile.height]).toEqual([46, 46]);
+    expect(rect('mdui-linear-progress').height).toBe(5);
+    expect(box.width / box.height).toBeCloseTo(0.78, 2);
   });
 
   it('a refused camera shows its message in the card and both pills wait', async () => {
