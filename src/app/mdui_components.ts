@@ -15,6 +15,7 @@ import 'mdui/components/navigation-bar-item.js';
 import 'mdui/components/select.js';
 import 'mdui/components/text-field.js';
 import 'mdui/components/tooltip.js';
+import './tooltip_unmount_guard';
 
 type MduiElement = HTMLElement & { updateComplete?: Promise<unknown> };
 

@@ -13,6 +13,8 @@ import { join } from 'node:path';
  */
 export function isPrecached(file) {
   if (file.endsWith('.woff')) return false;
+  // A labeling model can be many megabytes; it is fetched when first needed, not at install.
+  if (file.startsWith('models/')) return false;
   const roboto = /^assets\/roboto-([a-z-]+)-\d00-normal-/.exec(file);
   if (roboto) return roboto[1] === 'latin' || roboto[1] === 'latin-ext';
   if (/^assets\/material-icons-(sharp|two-tone)-/.test(file)) return false;

@@ -1,7 +1,6 @@
 // The chat tab: header, conversation bubbles, the object chooser and the composer. It draws a
 // VoiceChatState and calls its operations; it keeps no state of its own.
 import './voice_chat.css';
-import './tooltip_unmount_guard';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MaterialIcon } from '../../app/material_icon';
 import { AppHeader, StatusPill } from '../../app/shared_views';

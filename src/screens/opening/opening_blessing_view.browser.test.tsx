@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { designerCreditLine } from '../../app/credits';
+import { ScreenAfterOpening } from '../../app/screen_after_opening';
+import { VeloraShell } from '../../app/velora_shell';
 import { ManualClock } from '../../platform/clock';
 import { OpeningBlessingScreen } from '../opening_blessing_screen';
 import { FakeFrameScheduler } from './fake_frame_scheduler';
@@ -14,7 +16,11 @@ const r4 = (value: number | undefined) => (value === undefined ? value : Math.ro
 async function openingHarness() {
   const scheduler = new FakeFrameScheduler();
   const clock = new ManualClock(1_766_000_000_000_000);
-  const screen = await render(<OpeningBlessingView scheduler={scheduler} clock={clock} />);
+  const screen = await render(
+    <ScreenAfterOpening.Provider value={VeloraShell}>
+      <OpeningBlessingView scheduler={scheduler} clock={clock} />
+    </ScreenAfterOpening.Provider>,
+  );
   const origin = clock.nowMicros();
   const q = <E extends Element = HTMLElement>(selector: string) =>
     screen.container.querySelector<E & Element>(selector);
@@ -265,7 +271,11 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
 describe('OpeningBlessingScreen', () => {
   it('plays on the display’s frames for 5.2 s, then shows the shell on the live tab with no fade', async () => {
     const started = performance.now();
-    const screen = await render(<OpeningBlessingScreen />);
+    const screen = await render(
+      <ScreenAfterOpening.Provider value={VeloraShell}>
+        <OpeningBlessingScreen />
+      </ScreenAfterOpening.Provider>,
+    );
     await expect.element(screen.getByText('Bismillahirrahmanirrahim')).toBeInTheDocument();
     await expect
       .poll(() => screen.container.querySelector('.v-shell'), { timeout: 10_000, interval: 20 })

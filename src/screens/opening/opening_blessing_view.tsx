@@ -1,10 +1,10 @@
 // The opening animation's page: rainbow, flowers and the text column, rebuilt at every frame of the
 // controller, and the shell in its place once the controller completes.
 import './opening.css';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { designerCreditLine } from '../../app/credits';
-import { VeloraShell } from '../../app/velora_shell';
+import { ScreenAfterOpening } from '../../app/screen_after_opening';
 import type { Clock } from '../../platform/clock';
 import { FlowerFallPainter } from './flower_fall_painter';
 import type { FrameScheduler } from './frame_scheduler';
@@ -37,6 +37,7 @@ interface Frame {
 
 export function OpeningBlessingView({ scheduler, clock, exactRainbow = false }: OpeningBlessingViewProps) {
   const [frame, setFrame] = useState<Frame>({ t: 0, finished: false });
+  const Shell = useContext(ScreenAfterOpening);
 
   useEffect(() => {
     const controller = new OpeningAnimationController({ scheduler, clock });
@@ -49,7 +50,7 @@ export function OpeningBlessingView({ scheduler, clock, exactRainbow = false }: 
     return () => controller.dispose();
   }, [scheduler, clock]);
 
-  if (frame.finished) return <VeloraShell />;
+  if (frame.finished) return <Shell />;
   return <OpeningPage t={frame.t} exactRainbow={exactRainbow} />;
 }
 
