@@ -28,7 +28,7 @@ function closure(file) {
     if (seen.has(current) || !existsSync(current)) continue;
     seen.add(current);
     const code = readFileSync(current, 'utf8');
-    for (const spec of staticImports(code)) queue.push(resolve(dirname(current), spec));
+    for (const specifier of staticImports(code)) queue.push(resolve(dirname(current), specifier));
   }
   return [...seen];
 }

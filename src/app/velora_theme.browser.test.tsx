@@ -102,20 +102,20 @@ describe('the theme in the browser', () => {
 
   it.each(Object.entries(textRoles))(
     'the %s class has the size, weight, line height and colour of the role',
-    async (role, spec) => {
+    async (role, expected) => {
       const screen = await render(
         <div style={{ fontWeight: 900 }}>
           <p className={textRoleClass(role as keyof typeof textRoles)}>Metin</p>
         </div>,
       );
       const style = getComputedStyle(screen.container.querySelector('p') as Element);
-      expect(style.fontSize).toBe(`${spec.size}px`);
+      expect(style.fontSize).toBe(`${expected.size}px`);
       // A role without a weight of its own is regular, even inside bolder text.
-      expect(style.fontWeight).toBe(String(spec.weight ?? 400));
+      expect(style.fontWeight).toBe(String(expected.weight ?? 400));
       // Roles without a line height of their own keep the Material 3 default multiple.
-      const lineHeight = spec.lineHeight ?? m3LineHeight[role as keyof typeof m3LineHeight];
-      expect(Number.parseFloat(style.lineHeight)).toBeCloseTo(spec.size * (lineHeight ?? Number.NaN), 1);
-      const ink = spec.color === 0xff19201b ? 'rgb(25, 32, 27)' : 'rgb(102, 114, 103)';
+      const lineHeight = expected.lineHeight ?? m3LineHeight[role as keyof typeof m3LineHeight];
+      expect(Number.parseFloat(style.lineHeight)).toBeCloseTo(expected.size * (lineHeight ?? Number.NaN), 1);
+      const ink = expected.color === 0xff19201b ? 'rgb(25, 32, 27)' : 'rgb(102, 114, 103)';
       expect(style.color).toBe(ink);
       expect(style.fontFamily).toMatch(/^Roboto/);
     },
