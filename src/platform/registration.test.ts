@@ -42,6 +42,21 @@ describe('registerPlatformImplementations', () => {
         /LocalStoragePreferenceStore failed \(RangeError: x\)/,
       ],
     },
+    {
+      name: 'the camera throws a value with no text form, the store an error whose message getter throws',
+      failing: {
+        camera: Object.create(null),
+        store: Object.defineProperty(new Error(), 'message', {
+          get() {
+            throw new Error('unreadable');
+          },
+        }),
+      },
+      lines: [
+        /BrowserCameraService failed \(\[object Object\]\)/,
+        /LocalStoragePreferenceStore failed \(\[object Error\]\)/,
+      ],
+    },
     { name: 'nothing fails', failing: {}, lines: [] },
   ])('when $name, every registration still runs and each failure prints one line', ({ failing, lines }) => {
     const { ran, list } = registrations(failing);

@@ -42,13 +42,21 @@ export function registerPlatformImplementations(
     try {
       registration.register();
     } catch (error) {
-      // One line, whatever the error's message holds.
-      const reason = (error instanceof Error ? `${error.name}: ${error.message}` : String(error))
-        .replace(/\s+/g, ' ')
-        .trim();
+      const reason = describeFailure(error);
       warn(
         `Velora: registering ${registration.implementation} failed (${reason}); the app may not work as expected.`,
       );
     }
   }
+}
+
+/** One line, whatever was thrown: even a value that cannot be turned into text does not escape the guard. */
+function describeFailure(error: unknown): string {
+  let text: string;
+  try {
+    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  } catch {
+    text = Object.prototype.toString.call(error);
+  }
+  return text.replace(/\s+/g, ' ').trim();
 }
