@@ -100,6 +100,32 @@ describe('the theme in the browser', () => {
     expect(box.bottom - label.bottom).toBe(13);
   });
 
+  it('mdui components draw their texts in the theme roles: list items, text fields and tooltips', async () => {
+    const screen = await render(
+      <div>
+        <mdui-list-item headline="Çiçek" description="Bu çiçek neyi gösteriyor?" />
+        <mdui-text-field value="Soru" helper="Yardım" />
+        <mdui-tooltip content="Sesli soru sor" open>
+          <span>x</span>
+        </mdui-tooltip>
+      </div>,
+    );
+    const item = await upgraded(screen.container.querySelector('mdui-list-item'));
+    const field = await upgraded(screen.container.querySelector('mdui-text-field'));
+    const font = (style: CSSStyleDeclaration) => [
+      style.fontSize,
+      style.fontWeight,
+      Math.round(Number.parseFloat(style.lineHeight) * 100) / 100,
+    ];
+    // Title: body large, 16 px at 1.38; description: body medium, 14 px at 1.35.
+    expect(font(part(item, 'headline'))).toEqual(['16px', '400', 22.08]);
+    expect(font(part(item, 'description'))).toEqual(['14px', '400', 18.9]);
+    expect(font(part(field, 'input'))).toEqual(['16px', '400', 22.08]);
+    expect(font(part(field, 'helper'))).toEqual(['12px', '400', 15.6]);
+    const tooltip = await upgraded(screen.container.querySelector('mdui-tooltip'));
+    expect(font(part(tooltip, 'content'))).toEqual(['12px', '400', 15.6]);
+  });
+
   it.each(Object.entries(textRoles))(
     'the %s class has the size, weight, line height and colour of the role',
     async (role, expected) => {

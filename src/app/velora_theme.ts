@@ -45,9 +45,22 @@ export const textRoles = {
 
 export type TextRole = keyof typeof textRoles;
 
+/** Material 3 line heights, as multiples of the size, of the roles that have none of their own. */
+export const m3DefaultLineHeights = {
+  titleLarge: 1.27,
+  titleMedium: 1.5,
+  titleSmall: 1.43,
+  labelMedium: 1.33,
+} as const satisfies Partial<Record<TextRole, number>>;
+
+/** mdui's name of a role: `bodyLarge` → `body-large`. */
+function kebabCase(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
 /** CSS class of a text role, styled in velora_theme.css. */
 export function textRoleClass(role: TextRole): string {
-  return `v-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  return `v-${kebabCase(role)}`;
 }
 
 export interface VeloraThemeData {
@@ -113,7 +126,16 @@ export const VeloraTheme = {
       cssVariables[`--mdui-color-${name}`] = rgbTriplet(argb);
     }
     for (const [name, argb] of Object.entries(palette)) {
-      cssVariables[`--velora-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = cssColor(argb);
+      cssVariables[`--velora-${kebabCase(name)}`] = cssColor(argb);
+    }
+    // mdui's own texts (list items, text fields, tooltips, …) take the theme's roles too. Letter
+    // spacing, and weight where the role gives none, stay mdui's Material 3 defaults.
+    for (const [role, style] of Object.entries(textRoles)) {
+      const prefix = `--mdui-typescale-${kebabCase(role)}`;
+      const lineHeight = style.lineHeight ?? m3DefaultLineHeights[role as keyof typeof m3DefaultLineHeights];
+      cssVariables[`${prefix}-size`] = `${style.size}px`;
+      if (style.weight !== undefined) cssVariables[`${prefix}-weight`] = String(style.weight);
+      if (lineHeight !== undefined) cssVariables[`${prefix}-line-height`] = String(lineHeight);
     }
     return { scheme, cssVariables };
   },
