@@ -104,4 +104,23 @@ describe('WebSpeechRecognizer', () => {
     web.emit({ alternatives: ['yeni'], isFinal: false });
     expect(second).toEqual([{ alternatives: ['yeni'], finalResult: false }]);
   });
+
+  it('drops a start still waiting for the previous dictation when it is stopped before it began', async () => {
+    const { recognizer, onResult } = started();
+    await recognizer.initialize();
+    await recognizer.listen(settings, onResult);
+    const web = FakeWebRecognition.instances[0] as FakeWebRecognition;
+    // The first dictation has delivered its final result but not yet ended when the user starts again…
+    const restarting = recognizer.listen(settings, onResult);
+    // …and stops again (or leaves the chat) before the recognizer is free.
+    await recognizer.stop();
+    web.end();
+    await restarting;
+    expect(web.starts).toBe(1);
+    expect(web.running).toBe(false);
+
+    // The next dictation starts as usual.
+    await recognizer.listen(settings, onResult);
+    expect(web.starts).toBe(2);
+  });
 });

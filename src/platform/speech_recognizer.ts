@@ -21,7 +21,10 @@ export interface SpeechListenSettings {
 export interface SpeechRecognizer {
   /** Whether recognition can be used on this device. */
   initialize(): Promise<boolean>;
-  /** Starts a dictation; resolves once it has been started. Results arrive through `onResult`. */
+  /**
+   * Starts a dictation; resolves once it has been started, or once it has been given up because `stop` was
+   * called before it could start. Results arrive through `onResult`.
+   */
   listen(settings: SpeechListenSettings, onResult: (result: SpeechRecognitionOutcome) => void): Promise<void>;
   /** Tells the running dictation to stop; its final result may still arrive afterwards. */
   stop(): Promise<void>;
@@ -87,6 +90,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private running = false;
   private ended: Promise<void> = Promise.resolve();
   private endDictation: () => void = () => {};
+  // Counts calls of stop(), so that a start still waiting for the previous dictation to end is dropped
+  // when the user stops again (or leaves the chat) before it began: the microphone must not open then.
+  private stops = 0;
 
   constructor(private readonly scope: object = globalThis) {}
 
@@ -107,8 +113,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     // A dictation told to stop keeps the recognizer until its end event; starting again before then
     // throws InvalidStateError, so wait for it.
     if (this.running) {
+      const stopsBefore = this.stops;
       recognition.stop();
       await this.ended;
+      if (this.stops !== stopsBefore) return;
     }
     recognition.lang = settings.localeId.replace('_', '-');
     recognition.interimResults = settings.partialResults;
@@ -127,6 +135,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
+    this.stops++;
     this.recognition?.stop();
   }
 }
