@@ -418,6 +418,33 @@ describe('LiveCameraPreview', () => {
     expect(h.preview.holdsCamera).toBe(true);
   });
 
+  it('resumed with the camera held reopens it; paused meanwhile releases both the old and the new handle', async () => {
+    const h = harness();
+    h.start();
+    await settle();
+    const first = h.camera.last;
+    // The first opening finished while the page was out of focus: its return reopens the camera.
+    h.camera.openAtOnce = false;
+    h.lifecycle.emit('resumed');
+    await settle();
+    const reopening = h.camera.last;
+    expect(h.states).toEqual(['ready', 'loading']);
+    h.lifecycle.emit('paused');
+    await settle();
+    expect(first.disposed).toBe(true);
+    reopening.opening.resolve();
+    await settle();
+    expect(reopening.disposed).toBe(true);
+    expect(h.camera.liveCount).toBe(0);
+    expect(h.preview.holdsCamera).toBe(false);
+
+    h.camera.openAtOnce = true;
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.states).toEqual(['ready', 'loading', 'ready', 'loading', 'ready']);
+    expect(h.camera.liveCount).toBe(1);
+  });
+
   it('a plane copy that completes after the camera was released does not reach the analyzer', async () => {
     const h = harness();
     h.start();

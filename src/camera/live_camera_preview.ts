@@ -295,9 +295,10 @@ export class LiveCameraPreview {
     switch (state) {
       case 'inactive':
       case 'paused':
-        if (this.controller !== undefined) this.releaseInBackground();
+        // A reopening under way (with or without the older handle still held) is released once open.
         // During the first opening (the permission prompt may take the focus) this changes nothing.
-        else if (this.state === 'loading' && this.openedBefore) this.pausedWhileReopening = true;
+        if (this.state === 'loading' && this.openedBefore) this.pausedWhileReopening = true;
+        if (this.controller !== undefined) this.releaseInBackground();
         return;
       case 'resumed':
         this.pausedWhileReopening = false;
