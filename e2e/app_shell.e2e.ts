@@ -178,6 +178,21 @@ test('opens with no network once it has been opened, and picks up a new build wh
   }
 });
 
+test('the page is cream from its first paint, before the script has run', async ({ appUrl }) => {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  // The stylesheet arrives, the script never does: what shows until the app has started.
+  await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+  await page.goto(appUrl);
+  await expect(page.locator('link[rel=stylesheet]')).toHaveCount(1);
+  await page.waitForFunction(() => getComputedStyle(document.body).fontFamily.startsWith('Roboto'));
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+    'rgb(248, 246, 239)',
+  );
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).color)).toBe('rgb(25, 32, 27)');
+  await context.close();
+});
+
 test('is installable: the manifest and every icon it names load', async ({ appUrl }) => {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
