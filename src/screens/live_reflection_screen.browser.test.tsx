@@ -128,9 +128,12 @@ describe('LiveReflectionScreen', () => {
         (e) => e.textContent,
       );
     const before = rest();
+    // "Sesli anlat" is both the card's icon button and the panel's outlined button: press each.
+    const readAloud = screen.getByRole('button', { name: 'Sesli anlat' }).all();
+    expect(readAloud.length).toBeGreaterThanOrEqual(2);
     for (let i = 0; i < 3; i++) {
       await screen.getByRole('button', { name: 'Sor' }).click();
-      await screen.getByRole('button', { name: 'Sesli anlat' }).first().click();
+      for (const button of readAloud) await button.click();
     }
     expect(screen.container.querySelectorAll('mdui-button[disabled]')).toHaveLength(0);
     expect(screen.container.querySelector('.v-live-actions')?.textContent).toBe('SorSesli anlat');

@@ -2,6 +2,7 @@
 import './live.css';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { MaterialIcon, mduiIconName } from '../../app/material_icon';
+import { mduiButtonLabel } from '../../app/mdui_components';
 import { StatusPill } from '../../app/shared_views';
 import type { LiveCameraPreviewDeps } from '../../camera/live_camera_preview';
 import { LiveCameraPreviewView } from '../../camera/live_camera_preview_view';
@@ -100,7 +101,7 @@ export function CameraSurface({ deps }: CameraSurfaceProps) {
           <mdui-button-icon
             variant="filled"
             icon={mduiIconName('volume_up_rounded')}
-            aria-label="Sesli anlat"
+            ref={mduiButtonLabel('Sesli anlat')}
           />
         </mdui-tooltip>
       </div>
