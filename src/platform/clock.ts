@@ -4,10 +4,28 @@ export interface Clock {
   nowMicros(): number;
 }
 
-// performance.timeOrigin + performance.now() is monotonic within a page and finer than Date.now().
-export const browserClock = {
-  nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
-} satisfies Clock;
+/**
+ * The wall clock with the resolution of `performance.now()`. The performance timeline is fine-grained but
+ * stops while a phone sleeps and ignores changes of the device clock, so it is re-anchored to `Date.now()`
+ * whenever the two drift apart by more than a few milliseconds.
+ */
+export function createWallClock(
+  wallMillis: () => number = () => Date.now(),
+  preciseMillis: () => number = () => performance.timeOrigin + performance.now(),
+  maxDriftMillis = 4,
+): Clock {
+  let offsetMillis = 0;
+  return {
+    nowMicros() {
+      const precise = preciseMillis();
+      const wall = wallMillis();
+      if (Math.abs(wall - (precise + offsetMillis)) > maxDriftMillis) offsetMillis = wall - precise;
+      return Math.round((precise + offsetMillis) * 1000);
+    },
+  };
+}
+
+export const browserClock = createWallClock() satisfies Clock;
 
 /** A clock that only moves when told to. */
 export class ManualClock implements Clock {
