@@ -12,7 +12,7 @@ import {
   cameraServiceSlot,
   frameTimingHook,
 } from '../platform/camera_service';
-import { browserClock, type Clock } from '../platform/clock';
+import { type Clock, monotonicClock } from '../platform/clock';
 import { browserImageLabeler, type ImageLabelerService } from '../platform/image_labeler';
 import { MlkitObjectRecognizer } from '../vision/mlkit_object_recognizer';
 import type { ObjectLabel } from '../vision/object_label';
@@ -123,7 +123,7 @@ export class LiveCameraPreview {
     private readonly callbacks: LiveCameraPreviewCallbacks,
     deps: LiveCameraPreviewDeps = {},
   ) {
-    this.clock = deps.clock ?? browserClock;
+    this.clock = deps.clock ?? monotonicClock;
     this.cameraService = deps.camera;
     this.recognizer = new MlkitObjectRecognizer(deps.labelers ?? browserImageLabeler, this.clock);
     this.stopLifecycle = (deps.lifecycle ?? browserAppLifecycle).subscribe((state) =>

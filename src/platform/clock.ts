@@ -27,6 +27,14 @@ export function createWallClock(
 
 export const browserClock = createWallClock() satisfies Clock;
 
+/**
+ * The performance timeline on the epoch scale: it never jumps, so intervals measured with it (frame
+ * spacing, recognition spacing, animation time) survive a change of the device clock.
+ */
+export const monotonicClock = {
+  nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+} satisfies Clock;
+
 /** A clock that only moves when told to. */
 export class ManualClock implements Clock {
   constructor(private micros = 0) {}

@@ -1,6 +1,6 @@
 // Names the object in a locked camera frame: at most one labeling at a time, at most one every 2 s,
 // and the last label whenever a run gives nothing usable.
-import { browserClock, type Clock } from '../platform/clock';
+import { type Clock, monotonicClock } from '../platform/clock';
 import {
   browserImageLabeler,
   type ImageLabel,
@@ -28,7 +28,7 @@ export class MlkitObjectRecognizer {
 
   constructor(
     labelers: ImageLabelerService = browserImageLabeler,
-    private readonly clock: Clock = browserClock,
+    private readonly clock: Clock = monotonicClock,
     mapper: ObjectLabelMapper = objectLabelMapper,
   ) {
     this.mapper = mapper;
