@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock';
 import { FakeFrameScheduler } from './fake_frame_scheduler';
 import { OpeningAnimationController } from './opening_animation_controller';
@@ -18,6 +18,28 @@ function harness() {
 }
 
 describe('OpeningAnimationController', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['forward by an hour', 3_600_000],
+    ['back by an hour', -3_600_000],
+  ])('by default keeps its pace when the device clock is set %s mid-animation', (_name, jumpMillis) => {
+    const scheduler = new FakeFrameScheduler();
+    const controller = new OpeningAnimationController({ scheduler });
+    controller.start();
+    scheduler.runFrame();
+    const wall = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(wall + jumpMillis);
+    const started = performance.now();
+    while (performance.now() - started < 20) {
+      // Real time passes; the device clock has jumped.
+    }
+    scheduler.runFrame();
+    expect(controller.finished).toBe(false);
+    expect(controller.value).toBeGreaterThan(0);
+    expect(controller.value).toBeLessThan(0.5);
+  });
+
   it('runs t linearly from the first frame to 1 over 5200 ms, then completes and stops ticking', () => {
     const { controller, scheduler, seen, frameAfter } = harness();
     expect(scheduler.pendingFrames).toBe(0);

@@ -1,6 +1,6 @@
 // Drives the opening animation: a value from 0 to 1, linear in time over 5200 ms, advanced once per
 // display frame. Time counts from the first frame, so the first picture is the one at 0.
-import { browserClock, type Clock } from '../../platform/clock';
+import { type Clock, monotonicClock } from '../../platform/clock';
 import { browserFrameScheduler, type FrameScheduler } from './frame_scheduler';
 
 export type OpeningAnimationStatus = 'idle' | 'running' | 'completed' | 'disposed';
@@ -31,7 +31,8 @@ export class OpeningAnimationController {
   private readonly scheduler: FrameScheduler;
   private readonly clock: Clock;
 
-  constructor({ scheduler = browserFrameScheduler, clock = browserClock }: OpeningAnimationDeps = {}) {
+  // Animation time must not jump with the device clock: the performance timeline by default.
+  constructor({ scheduler = browserFrameScheduler, clock = monotonicClock }: OpeningAnimationDeps = {}) {
     this.scheduler = scheduler;
     this.clock = clock;
   }
