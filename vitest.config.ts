@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { quietChromiumArgs } from './scripts/chromium.mjs';
+import { fakeCameraArgs, quietChromiumArgs } from './scripts/chromium.mjs';
 import { writeY4m } from './scripts/y4m.mjs';
 
 // The browser project's fake camera plays this flat mid-grey clip; tests that need other pictures
@@ -50,9 +50,7 @@ export default defineConfig({
                 executablePath: process.env.CHROMIUM_PATH,
                 args: [
                   ...quietChromiumArgs,
-                  '--use-fake-device-for-media-stream',
-                  '--use-fake-ui-for-media-stream',
-                  `--use-file-for-fake-video-capture=${fakeCameraClip}`,
+                  ...fakeCameraArgs(fakeCameraClip),
                   '--autoplay-policy=no-user-gesture-required',
                 ],
               },

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { fakeCameraArgs, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 import { writeY4m } from '../scripts/y4m.mjs';
 
@@ -43,12 +43,7 @@ async function measure({ chromiumPath, url, width, height, dir }) {
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
+    args: [...quietChromiumArgs, ...fakeCameraArgs(clip)],
   });
   try {
     const context = await browser.newContext({

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { fakeCameraArgs, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { writeTestModel } from '../scripts/make_test_model.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 import { writeY4m } from '../scripts/y4m.mjs';
@@ -29,12 +29,7 @@ export async function run({ chromiumPath, distDir }) {
   const url = `http://127.0.0.1:${server.address().port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
+    args: [...quietChromiumArgs, ...fakeCameraArgs(clip)],
   });
   try {
     const context = await browser.newContext({

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, test as base, chromium } from '@playwright/test';
-import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { fakeCameraArgs, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 import { writeY4m } from '../scripts/y4m.mjs';
 
@@ -36,11 +36,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       frames: options.cameraFrames ?? 30,
       frame: options.cameraFrame ?? (() => ({ y: 128 })),
     });
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    );
+    args.push(...fakeCameraArgs(clip));
   } else {
     // A fake device without the fake UI: the permission prompt is answered "deny" by the headless browser.
     args.push('--use-fake-device-for-media-stream');

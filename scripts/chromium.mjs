@@ -41,6 +41,15 @@ export const quietChromiumArgs = [
   '--disable-sync',
 ];
 
+/** Flags that give Chromium a fake camera playing `clip` (a Y4M file) with the permission granted. */
+export function fakeCameraArgs(clip) {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${clip}`,
+  ];
+}
+
 export function requireChromium() {
   const path = findChromium();
   if (!path) {

@@ -1,6 +1,6 @@
 // The live tab in the real browser with the real camera stack (the fake device's flat grey clip).
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { recordCameraTracks, type TrackRecorder } from '../camera/testing_track_recorder';
 import {
@@ -10,38 +10,29 @@ import {
   cameraServiceSlot,
 } from '../platform/camera_service';
 import { workerImageLabelerService } from '../platform/image_labeler';
+import { type QuietPageWatch, watchQuietPage } from '../testing/quiet_page';
 import { CameraSurface } from './live/camera_surface';
 import { LiveReflectionScreen } from './live_reflection_screen';
 
 const testModel = '/.cache/test-model/softmax/model.json';
 
 let recorder: TrackRecorder;
-const unhandled: unknown[] = [];
-const onUnhandled = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
-const consoleCalls: unknown[][] = [];
+let quiet: QuietPageWatch;
 
 beforeAll(() => cameraServiceSlot.set(browserCameraService));
 afterAll(() => cameraServiceSlot.clear());
 
 beforeEach(() => {
   recorder = recordCameraTracks();
-  unhandled.length = 0;
-  consoleCalls.length = 0;
-  window.addEventListener('unhandledrejection', onUnhandled);
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      consoleCalls.push([method, ...args]);
-    });
-  }
+  quiet = watchQuietPage();
 });
 
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  recorder.restore();
-  window.removeEventListener('unhandledrejection', onUnhandled);
-  vi.restoreAllMocks();
-  expect(unhandled).toEqual([]);
-  expect(consoleCalls).toEqual([]);
+  try {
+    await quiet.expectQuiet(100);
+  } finally {
+    recorder.restore();
+  }
 });
 
 const pills = (root: Element) =>

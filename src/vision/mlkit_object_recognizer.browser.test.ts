@@ -1,6 +1,6 @@
 // The real labeler: worker, TensorFlow.js and the tiny test model the global set-up writes, served
 // by the test server, fed frames the way the camera delivers them.
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import {
   type ImageLabel,
@@ -8,6 +8,7 @@ import {
   WorkerImageLabeler,
   workerImageLabelerService,
 } from '../platform/image_labeler';
+import { type QuietPageWatch, watchQuietPage } from '../testing/quiet_page';
 import type { CameraImage } from './camera_frame';
 import { MlkitObjectRecognizer, toInputImage } from './mlkit_object_recognizer';
 import { cameraFrame, type FrameLayout, green, grey, quadrants, red, solid } from './testing/frames';
@@ -18,30 +19,16 @@ const back = { sensorOrientation: 90 };
 const greenFrame = cameraFrame({ width: 720, height: 480, picture: solid(green), bytesPerRow: 768 });
 const greyFrame = cameraFrame({ width: 720, height: 480, picture: solid(grey), bytesPerRow: 768 });
 
-const unhandled: unknown[] = [];
-const onUnhandled = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
-const consoleCalls: unknown[][] = [];
+let quiet: QuietPageWatch;
 const opened: MlkitObjectRecognizer[] = [];
 
 beforeEach(() => {
-  unhandled.length = 0;
-  consoleCalls.length = 0;
-  window.addEventListener('unhandledrejection', onUnhandled);
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      consoleCalls.push([method, ...args]);
-    });
-  }
+  quiet = watchQuietPage();
 });
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((recognizer) => recognizer.close()));
-  // Give stray rejections a chance to surface before checking for them.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  window.removeEventListener('unhandledrejection', onUnhandled);
-  vi.restoreAllMocks();
-  expect(unhandled).toEqual([]);
-  expect(consoleCalls).toEqual([]);
+  await quiet.expectQuiet();
 });
 
 // Starting a worker costs more than a run, so the tests of one model share one worker and
