@@ -29,9 +29,23 @@ export default defineConfig({
       },
       {
         extends: true,
-        // mdui is imported per component; pre-bundling them all up front avoids a reload mid-run.
-        // TensorFlow.js likewise: the labeling worker would only find it mid-run.
-        optimizeDeps: { include: ['mdui/components/*.js', '@tensorflow/tfjs'] },
+        // Every dependency the browser tests reach is pre-bundled up front: one Vite discovers mid-run
+        // (mdui's per-component imports, TensorFlow.js in the labeling worker, react-dom/client on a
+        // fresh clone) reloads the test page and fails whatever test was running.
+        optimizeDeps: {
+          include: [
+            'mdui/components/*.js',
+            '@tensorflow/tfjs',
+            '@material/material-color-utilities',
+            'bezier-easing',
+            'react',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            'vitest-browser-react',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
