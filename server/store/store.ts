@@ -1,0 +1,81 @@
+// The one storage surface the answer layer sees. Two engines implement it with the same migrations and
+// the same SQL: PGlite in a worker thread (the default) and a PostgreSQL server through `pg`.
+
+/** One passage of the corpus, as loaded from a JSON Lines file and as stored. */
+export interface Passage {
+  readonly id: string;
+  readonly book: string;
+  readonly section: string;
+  readonly paragraph: number;
+  readonly topics: readonly string[];
+  readonly text: string;
+  readonly source: string | null;
+}
+
+/** What bringing the store to a corpus changed. */
+export interface CorpusSyncResult {
+  readonly inserted: number;
+  readonly updated: number;
+  readonly deleted: number;
+  readonly unchanged: number;
+  /** A digest of the whole stored corpus; changes whenever any passage does. */
+  readonly version: string;
+}
+
+/** A passage found by the lexical search, with what a BM25 re-rank needs to know about it. */
+export interface LexicalCandidate {
+  readonly passage: Passage;
+  /** Number of lexemes (normalized, stemmed words) in the passage. */
+  readonly length: number;
+  /** For each query lexeme that occurs in the passage, how often it occurs. */
+  readonly termFrequencies: Readonly<Record<string, number>>;
+}
+
+export interface LexicalCandidates {
+  /** The query's lexemes after the same normalization and stemming the passages got. */
+  readonly queryLexemes: readonly string[];
+  /** Whether the candidates matched all query lexemes (true) or came from the any-word fall-back. */
+  readonly matchedAll: boolean;
+  readonly documentCount: number;
+  readonly averageLength: number;
+  /** For each query lexeme, in how many stored passages it occurs. */
+  readonly documentFrequencies: Readonly<Record<string, number>>;
+  readonly candidates: readonly LexicalCandidate[];
+}
+
+export interface VectorHit {
+  readonly passage: Passage;
+  /** Cosine distance, 0 = same direction. */
+  readonly distance: number;
+}
+
+export interface StoreHealth {
+  readonly passages: number;
+  readonly version: string;
+}
+
+/** Turns texts into embedding vectors (an OpenAI-compatible embeddings endpoint); absent when none is set. */
+export type Embedder = (texts: readonly string[]) => Promise<readonly (readonly number[])[]>;
+
+export interface PassageStore {
+  /**
+   * Brings the stored corpus to exactly `passages` in one transaction: new and changed passages written,
+   * removed ones deleted, unchanged ones untouched. With an embedder, new and changed passages get vectors.
+   */
+  syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult>;
+  /**
+   * Lexical search for `text` (a question, an object name): all-words matches first, any-word matches as
+   * the fall-back, at most `limit` candidates.
+   */
+  searchLexical(text: string, limit: number): Promise<LexicalCandidates>;
+  /** Nearest passages to an embedding; empty when the store holds no vectors. */
+  searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]>;
+  /** Throws when the database does not answer. */
+  health(): Promise<StoreHealth>;
+  close(): Promise<void>;
+}
+
+/** A store that cannot reach its database throws this; the routes answer 503. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+}
