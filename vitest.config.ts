@@ -5,6 +5,10 @@ import { defineConfig } from 'vitest/config';
 import { fakeCameraArgs, quietChromiumArgs } from './scripts/chromium.mjs';
 import { writeY4m } from './scripts/y4m.mjs';
 
+// Tests never reach an answer service unless they name one; an unset build setting would mean the page's
+// own origin, which is the test server here.
+process.env.VITE_ANSWER_SERVICE_URL ??= '';
+
 // The browser project's fake camera plays this flat mid-grey clip; tests that need other pictures
 // start a browser of their own (see e2e/).
 const fakeCameraClip = writeY4m(resolve('.cache/fake-camera-flat.y4m'), {
@@ -25,6 +29,16 @@ export default defineConfig({
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
           // Its ESM build imports files without extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
         },
       },
       {

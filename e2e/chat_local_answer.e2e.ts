@@ -1,14 +1,29 @@
-// With no answer service configured (the default build): a typed question gets the local answer, which is
-// shown with its source and read aloud without it, and stays in the history across a reload.
+// With no answer service configured (a build with the setting empty): a typed question gets the local
+// answer, which is shown with its source and read aloud without it, and stays in the history across a
+// reload; nothing is sent anywhere.
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { addSpeechDoubles, openTab, utterances } from './chat_speech_doubles';
-import { expect, test } from './support';
+import { buildDist, expect, serveDist, test } from './support';
 
 const localSource = 'Tilvem-i Nur Külliyatı, mana-yı harfî, niyet, nazar ve rahmet bahisleri';
+const buildDir = resolve(`dist-e2e-local-${process.pid}`);
+let app: { url: string; close(): Promise<void> };
+
+test.beforeAll(async () => {
+  buildDist(buildDir, '');
+  app = await serveDist(buildDir);
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  rmSync(buildDir, { recursive: true, force: true });
+});
 
 test('a typed question is answered locally, read aloud, and kept in the history after a reload', async ({
   page,
-  appUrl,
 }) => {
+  const appUrl = app.url;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const requests: string[] = [];
@@ -58,6 +73,6 @@ test('a typed question is answered locally, read aloud, and kept in the history 
   await expect(page.locator('.v-app-header .v-status-pill .v-label-medium')).toHaveText('Aktif: Çiçek');
 
   const appOrigin = new URL(appUrl).origin;
-  expect(requests.filter((url) => !url.startsWith(appOrigin))).toEqual([]);
+  expect(requests.filter((url) => !url.startsWith(appOrigin) || url.includes('/v1/'))).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,6 @@
 // Shared set-up for end-to-end tests: the built app served from dist/ on loopback, and a Chromium
 // started with the fake camera a test asks for.
+import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,18 @@ export async function serveDist(dir = 'dist'): Promise<{ url: string; close(): P
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Builds the app once more into `outDir` with the given answer service setting: '' for local answers only,
+ * a URL for that service.
+ */
+export function buildDist(outDir: string, answerServiceUrl: string): void {
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { env: { ...process.env, VITE_ANSWER_SERVICE_URL: answerServiceUrl }, stdio: 'pipe' },
+  );
 }
 
 let clipCounter = 0;

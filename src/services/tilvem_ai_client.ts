@@ -2,6 +2,9 @@
 // with something usable, otherwise from the built-in reflection. ask() never fails.
 import { seedEsmaNames, seedReflectionSections, seedReflectionSource } from '../models/reflection';
 import { createFetchHttpClient, type HttpClient } from '../platform/http_client';
+import { answerLanguage, type ReflectRequest, requiredAnswerSections } from '../shared/answer_wire';
+
+export { requiredAnswerSections };
 
 export class TilvemAiAnswer {
   constructor(
@@ -12,23 +15,20 @@ export class TilvemAiAnswer {
   }
 }
 
-/** The build setting VITE_ANSWER_SERVICE_URL; empty means local answers only. */
-export const defaultAnswerServiceUrl: string = import.meta.env.VITE_ANSWER_SERVICE_URL ?? '';
+/**
+ * The build setting VITE_ANSWER_SERVICE_URL. Unset: the origin that served the app, which is the answer
+ * service itself when it serves the built app. Empty: local answers only.
+ */
+export const defaultAnswerServiceUrl: string = import.meta.env.VITE_ANSWER_SERVICE_URL ?? servingOrigin();
+
+function servingOrigin(): string {
+  // An opaque origin reads "null", which is no URL, so such a page answers locally.
+  return typeof location === 'undefined' ? '' : location.origin;
+}
 
 export const answerRequestTimeoutMillis = 20_000;
 /** Answers are a few kilobytes of text; a longer reply is not one. */
 export const maxAnswerReplyBytes = 1 << 20;
-
-export const requiredAnswerSections: readonly string[] = Object.freeze([
-  'Mânâ-yı Harfî',
-  'Mânâ-yı İsmî',
-  'Esmalar',
-  'Unsurların Hizmeti',
-  'Niyet',
-  'Nazar',
-  'Şükür',
-  'Tilvem Kaynağı',
-]);
 
 const defaultReplySource = 'Tilvem-i Nur Külliyatı';
 
@@ -65,9 +65,9 @@ export class TilvemAiClient {
       JSON.stringify({
         active_object: activeObject,
         question,
-        answer_language: 'tr',
+        answer_language: answerLanguage,
         required_sections: requiredAnswerSections,
-      }),
+      } satisfies ReflectRequest),
     );
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;

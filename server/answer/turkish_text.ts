@@ -1,0 +1,51 @@
+// Turkish-aware text helpers for matching topic tags and cutting passages into sentences.
+
+const circumflexFolds: Readonly<Record<string, string>> = { â: 'a', î: 'i', û: 'u' };
+
+/**
+ * Turkish lower-casing (I → ı, İ → i) with the circumflex vowels folded (â → a, î → i, û → u); the other
+ * Turkish letters (ç ğ ı ö ş ü) stay as they are.
+ */
+export function normalizeTurkish(text: string): string {
+  return text
+    .normalize('NFC')
+    .toLocaleLowerCase('tr-TR')
+    .replace(/[âîû]/g, (letter) => circumflexFolds[letter] ?? letter);
+}
+
+/**
+ * The sentences of a text, each with its own closing punctuation, in order; the white space between them
+ * dropped. A sentence ends at a run of . ! ? … (with any closing quotes or brackets) followed by white
+ * space or the end of the text, so "3.5" stays inside its sentence.
+ */
+export function splitSentences(text: string): string[] {
+  const sentences: string[] = [];
+  let start = 0;
+  let index = 0;
+  while (index < text.length) {
+    if (!isTerminator(text[index])) {
+      index++;
+      continue;
+    }
+    let end = index;
+    while (end < text.length && isTerminator(text[end])) end++;
+    while (end < text.length && isCloser(text[end])) end++;
+    if (end === text.length || /\s/.test(text[end] ?? '')) {
+      const sentence = text.slice(start, end).trim();
+      if (sentence !== '') sentences.push(sentence);
+      start = end;
+    }
+    index = end;
+  }
+  const rest = text.slice(start).trim();
+  if (rest !== '') sentences.push(rest);
+  return sentences;
+}
+
+function isTerminator(char: string | undefined): boolean {
+  return char === '.' || char === '!' || char === '?' || char === '…';
+}
+
+function isCloser(char: string | undefined): boolean {
+  return char !== undefined && '"\'”’»)]'.includes(char);
+}

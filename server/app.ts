@@ -1,0 +1,106 @@
+// The answer service as a Fastify instance: /v1/reflect, /v1/health and, when given, the built app.
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { reflectRequestLimits } from '../src/shared/answer_wire';
+import type { ChatCompleter } from './answer/llm_answer';
+import { createChatCompleter, createEmbedder } from './remote/openai_compatible';
+import { errorBody, handleError } from './routes/errors';
+import { reflectRoutes } from './routes/reflect';
+import type { ServiceSettings } from './settings';
+import { registerStaticSite } from './static_site';
+import type { Embedder, PassageStore } from './store/store';
+
+export interface BuildServerOptions {
+  /** Fastify's logger: false (the default) for none, true or pino options for structured JSON lines. */
+  readonly logger?: FastifyServerOptions['logger'];
+  /** The built app to serve beside /v1/*; defaults to settings.staticDir, null serves none. */
+  readonly staticDir?: string | null;
+  /** Named as the source when the corpus holds nothing for a question. */
+  readonly corpusName?: string;
+  /** Replace the clients built from the settings (tests, benchmarks). */
+  readonly embed?: Embedder;
+  readonly complete?: ChatCompleter;
+  /** A store call that takes longer counts as the store being unavailable (503). */
+  readonly storeTimeoutMillis?: number;
+}
+
+export const defaultCorpusName = 'Tilvem-i Nur Külliyatı';
+
+/** Builds the service around an open store; the caller listens (or injects) and closes both. */
+export async function buildServer(
+  settings: ServiceSettings,
+  store: PassageStore,
+  options: BuildServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: reflectRequestLimits.bodyMaxBytes,
+    // A slow or stalled client holds a connection no longer than this.
+    connectionTimeout: 30_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+  });
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send(errorBody('not_found', 'There is nothing at this address')),
+  );
+  // Only JSON bodies: text/plain, Fastify's other built-in parser, is refused with 415 like any other type.
+  app.removeContentTypeParser('text/plain');
+
+  const ownOrigins = new Set(settings.allowedOrigins);
+  await app.register(cors, {
+    // The service's own origin needs no CORS; other origins only when listed.
+    origin: (origin, callback) => callback(null, origin !== undefined && ownOrigins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      code: 'rate_limited',
+      message: `Too many requests; retry in ${context.after}`,
+    }),
+  });
+
+  await app.register(reflectRoutes, {
+    store,
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+    answers: {
+      corpusName: options.corpusName ?? defaultCorpusName,
+      embed: options.embed ?? (settings.embeddings ? createEmbedder(settings.embeddings) : undefined),
+      complete: options.complete ?? (settings.llm ? createChatCompleter(settings.llm) : undefined),
+      storeTimeoutMillis: options.storeTimeoutMillis ?? 5_000,
+    },
+  });
+
+  const staticDir = options.staticDir === undefined ? settings.staticDir : options.staticDir;
+  if (staticDir !== null && existsSync(staticDir)) await registerStaticSite(app, staticDir);
+  return app;
+}
+
+/** Structured logs that never hold a body, a query string (questions stay out) or a header value. */
+function loggerOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return false;
+  const base = logger === true ? {} : logger;
+  return {
+    ...base,
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        path: request.url.split('?', 1)[0],
+        remoteAddress: request.ip,
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+    redact: ['req.headers.authorization', 'headers.authorization'],
+  };
+}

@@ -1,0 +1,116 @@
+// POST /v1/reflect and GET /v1/health.
+import type { FastifyInstance } from 'fastify';
+import {
+  answerLanguage,
+  type HealthReply,
+  type ReflectReply,
+  type ReflectRequest,
+  reflectRequestLimits,
+} from '../../src/shared/answer_wire';
+import { type AnswerDependencies, answerQuestion } from '../answer/reflect';
+import type { PassageStore } from '../store/store';
+import { errorBody, HttpError } from './errors';
+
+const reflectBodySchema = {
+  type: 'object',
+  required: ['active_object', 'question', 'answer_language', 'required_sections'],
+  properties: {
+    active_object: { type: 'string', minLength: 1, maxLength: reflectRequestLimits.activeObjectMaxChars },
+    // The limit after trimming is checked in the handler; this bounds what arrives.
+    question: { type: 'string', minLength: 1 },
+    answer_language: { type: 'string' },
+    required_sections: {
+      type: 'array',
+      maxItems: reflectRequestLimits.requiredSectionsMax,
+      items: { type: 'string', minLength: 1, maxLength: 200 },
+    },
+  },
+} as const;
+
+const passageSchema = {
+  type: 'object',
+  required: ['id', 'book', 'section', 'paragraph', 'source', 'score'],
+  properties: {
+    id: { type: 'string' },
+    book: { type: 'string' },
+    section: { type: 'string' },
+    paragraph: { type: 'integer' },
+    source: { type: 'string' },
+    score: { type: 'number' },
+  },
+} as const;
+
+const reflectReplySchema = {
+  type: 'object',
+  required: ['answer', 'source', 'passages', 'mode'],
+  properties: {
+    answer: { type: 'string' },
+    source: { type: 'string' },
+    passages: { type: 'array', items: passageSchema },
+    mode: { type: 'string', enum: ['extractive', 'llm'] },
+  },
+} as const;
+
+export interface ReflectRouteOptions {
+  readonly store: PassageStore;
+  readonly answers: Omit<AnswerDependencies, 'store' | 'onFallback'>;
+  readonly rateLimitPerMinute: number;
+}
+
+export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteOptions): Promise<void> {
+  const rateLimit =
+    options.rateLimitPerMinute > 0 ? { max: options.rateLimitPerMinute, timeWindow: 60_000 } : false;
+
+  app.post<{ Body: ReflectRequest; Reply: ReflectReply }>(
+    '/v1/reflect',
+    {
+      schema: { body: reflectBodySchema, response: { 200: reflectReplySchema } },
+      config: { rateLimit },
+    },
+    async (request) => {
+      const body = request.body;
+      const activeObject = body.active_object.trim();
+      const question = body.question.trim();
+      if (activeObject === '') {
+        throw new HttpError(400, 'invalid_request', 'active_object must not be blank');
+      }
+      const questionLength = [...question].length;
+      if (questionLength === 0 || questionLength > reflectRequestLimits.questionMaxChars) {
+        throw new HttpError(
+          400,
+          'invalid_request',
+          `question must hold 1 to ${reflectRequestLimits.questionMaxChars} characters after trimming`,
+        );
+      }
+      if (body.answer_language !== answerLanguage) {
+        throw new HttpError(422, 'unsupported_language', 'Only answer_language "tr" is served');
+      }
+      return answerQuestion(
+        {
+          ...options.answers,
+          store: options.store,
+          // What failed is logged, never the question.
+          onFallback: (what, error) =>
+            request.log.warn(
+              { fallback: what, reason: error instanceof Error ? error.message : String(error) },
+              'answered without the model',
+            ),
+        },
+        { activeObject, question, sections: body.required_sections },
+      );
+    },
+  );
+
+  app.get<{ Reply: HealthReply | ReturnType<typeof errorBody> }>('/v1/health', async (request, reply) => {
+    try {
+      const health = await options.store.health();
+      return { passages: health.passages, version: health.version };
+    } catch (error) {
+      request.log.warn(
+        { reason: error instanceof Error ? error.message : String(error) },
+        'health check failed',
+      );
+      return reply.status(503).send(errorBody('store_unavailable', 'The passage store is not available'));
+    }
+  });
+}
