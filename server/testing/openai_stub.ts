@@ -1,0 +1,87 @@
+// A local HTTP server speaking the OpenAI-compatible chat-completions and embeddings protocol, with knobs
+// for what it replies. It records every request it receives.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StubRequest {
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: unknown;
+}
+
+export type StubBehaviour =
+  | { readonly kind: 'chat'; readonly content: string }
+  | { readonly kind: 'embeddings'; readonly vector: (text: string) => number[] }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'raw'; readonly body: string }
+  | { readonly kind: 'hang' };
+
+export class OpenAiStub {
+  readonly requests: StubRequest[] = [];
+  behaviour: StubBehaviour = { kind: 'status', status: 500 };
+
+  private constructor(
+    private readonly server: Server,
+    readonly baseUrl: string,
+  ) {}
+
+  static async start(): Promise<OpenAiStub> {
+    let stub: OpenAiStub | undefined;
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => stub?.answer(request, Buffer.concat(chunks).toString('utf8'), response));
+    });
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const { port } = server.address() as AddressInfo;
+    stub = new OpenAiStub(server, `http://127.0.0.1:${port}/v1`);
+    return stub;
+  }
+
+  private answer(request: IncomingMessage, text: string, response: import('node:http').ServerResponse): void {
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {}
+    this.requests.push({ path: request.url ?? '', headers: request.headers, body });
+    const behaviour = this.behaviour;
+    const send = (value: unknown) =>
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+    switch (behaviour.kind) {
+      case 'hang':
+        return;
+      case 'status':
+        response.writeHead(behaviour.status, { 'Content-Type': 'application/json' }).end('{"error":{}}');
+        return;
+      case 'raw':
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(behaviour.body);
+        return;
+      case 'chat':
+        send({
+          id: 'chatcmpl-1',
+          object: 'chat.completion',
+          choices: [
+            { index: 0, message: { role: 'assistant', content: behaviour.content }, finish_reason: 'stop' },
+          ],
+        });
+        return;
+      case 'embeddings': {
+        const input = (body as { input: string[] }).input;
+        send({
+          object: 'list',
+          data: input.map((item, index) => ({
+            object: 'embedding',
+            index,
+            embedding: behaviour.vector(item),
+          })),
+        });
+        return;
+      }
+    }
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((closed) => this.server.close(() => closed()));
+  }
+}
