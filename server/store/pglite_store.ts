@@ -1,0 +1,157 @@
+// The embedded engine: PGlite persisted in a folder, run in a worker thread (pglite_worker.mjs) so that its
+// queries never hold the service's event loop. PGlite has one session, so the calls are serialized here
+// and a transaction has the session to itself until it ends.
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { migrate } from './migrate';
+import type { SqlClient, SqlQueryable, SqlRow } from './sql_client';
+import { SqlPassageStore } from './sql_store';
+import { type PassageStore, StoreUnavailableError } from './store';
+
+const workerUrl = new URL('./pglite_worker.mjs', import.meta.url);
+
+interface Reply {
+  id?: number;
+  rows?: SqlRow[];
+  error?: { message: string; code?: string };
+  ready?: boolean;
+  failed?: string;
+}
+
+/** An error the embedded database reported for one statement (bad SQL, a broken constraint). */
+export class PgliteQueryError extends Error {
+  override readonly name = 'PgliteQueryError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+class PgliteWorkerClient implements SqlClient {
+  private worker: Worker | null = null;
+  private starting: Promise<Worker> | null = null;
+  private readonly pending = new Map<
+    number,
+    { resolve: (rows: SqlRow[]) => void; reject: (e: Error) => void }
+  >();
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly dataDir: string) {}
+
+  /** Starts the worker; a worker that died is started again by the next call. */
+  private start(): Promise<Worker> {
+    if (this.worker) return Promise.resolve(this.worker);
+    if (this.starting) return this.starting;
+    this.starting = new Promise<Worker>((resolveStart, rejectStart) => {
+      const worker = new Worker(workerUrl, { workerData: { dataDir: this.dataDir } });
+      let ready = false;
+      worker.on('message', (reply: Reply) => {
+        if (reply.ready) {
+          ready = true;
+          this.worker = worker;
+          resolveStart(worker);
+          return;
+        }
+        if (reply.failed !== undefined) {
+          rejectStart(new StoreUnavailableError(`the embedded database did not open: ${reply.failed}`));
+          return;
+        }
+        const waiter = reply.id === undefined ? undefined : this.pending.get(reply.id);
+        if (!waiter || reply.id === undefined) return;
+        this.pending.delete(reply.id);
+        if (reply.error) waiter.reject(new PgliteQueryError(reply.error.message, reply.error.code));
+        else waiter.resolve(reply.rows ?? []);
+      });
+      const lost = (reason: string) => {
+        if (this.worker === worker) this.worker = null;
+        const error = new StoreUnavailableError(`the embedded database stopped: ${reason}`);
+        for (const waiter of this.pending.values()) waiter.reject(error);
+        this.pending.clear();
+        if (!ready) rejectStart(error);
+      };
+      worker.on('error', (error) => lost(error.message));
+      worker.on('exit', (code) => lost(`worker exited with code ${code}`));
+    }).finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async send(op: 'query' | 'exec' | 'close', sql?: string, params?: readonly unknown[]) {
+    if (this.closed && op !== 'close') throw new StoreUnavailableError('the store is closed');
+    const worker = await this.start();
+    const id = this.nextId++;
+    return new Promise<SqlRow[]>((resolveReply, rejectReply) => {
+      this.pending.set(id, { resolve: resolveReply, reject: rejectReply });
+      worker.postMessage({ id, op, sql, params });
+    });
+  }
+
+  /** Runs `work` after everything queued before it. */
+  private serialized<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work, work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private readonly session: SqlQueryable = {
+    query: async <T extends SqlRow = SqlRow>(sql: string, params: readonly unknown[] = []) =>
+      (await this.send('query', sql, params)) as T[],
+    exec: async (sql: string) => {
+      await this.send('exec', sql);
+    },
+  };
+
+  query<T extends SqlRow = SqlRow>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.serialized(() => this.session.query<T>(sql, params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.serialized(() => this.session.exec(sql));
+  }
+
+  transaction<T>(work: (tx: SqlQueryable) => Promise<T>): Promise<T> {
+    return this.serialized(async () => {
+      await this.session.exec('BEGIN');
+      try {
+        const result = await work(this.session);
+        await this.session.exec('COMMIT');
+        return result;
+      } catch (error) {
+        // A worker that died took the open transaction with it; there is nothing to roll back.
+        if (this.worker) await this.session.exec('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serialized(async () => {
+      this.closed = true;
+      const worker = this.worker;
+      if (!worker) return;
+      await this.send('close').catch(() => undefined);
+      await worker.terminate();
+      this.worker = null;
+    });
+  }
+}
+
+/** Opens (creating when needed) the embedded database in `dataDir` and brings its schema up to date. */
+export async function openPgliteStore(dataDir: string): Promise<PassageStore> {
+  const folder = resolve(dataDir);
+  await mkdir(folder, { recursive: true });
+  const client = new PgliteWorkerClient(folder);
+  try {
+    await migrate(client);
+  } catch (error) {
+    await client.close();
+    throw error;
+  }
+  return new SqlPassageStore(client);
+}

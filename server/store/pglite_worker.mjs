@@ -1,0 +1,46 @@
+// Runs the embedded database off the main thread: a PGlite query holds the thread it runs on for its
+// whole duration. Plain JavaScript, so that the worker starts the same under tsx, Vitest and node.
+// Protocol: the parent posts { id, op: 'query' | 'exec' | 'close', sql?, params? }; the worker replies
+// { id, rows } or { id, error: { message, code } }, after a first { ready: true } or { failed: message }.
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import { vector } from '@electric-sql/pglite-pgvector';
+
+const port = parentPort;
+if (!port) throw new Error('pglite_worker.mjs runs only as a worker thread');
+
+let db;
+try {
+  db = await PGlite.create({ dataDir: workerData.dataDir, extensions: { vector } });
+  port.postMessage({ ready: true });
+} catch (error) {
+  port.postMessage({ failed: error instanceof Error ? error.message : String(error) });
+  process.exit(1);
+}
+
+port.on('message', async (message) => {
+  const { id, op } = message;
+  try {
+    if (op === 'query') {
+      const result = await db.query(message.sql, message.params ?? []);
+      port.postMessage({ id, rows: result.rows });
+    } else if (op === 'exec') {
+      await db.exec(message.sql);
+      port.postMessage({ id, rows: [] });
+    } else if (op === 'close') {
+      await db.close();
+      port.postMessage({ id, rows: [] });
+      port.close();
+    } else {
+      throw new Error(`unknown operation ${op}`);
+    }
+  } catch (error) {
+    port.postMessage({
+      id,
+      error: {
+        message: error instanceof Error ? error.message : String(error),
+        code: typeof error?.code === 'string' ? error.code : undefined,
+      },
+    });
+  }
+});

@@ -1,0 +1,298 @@
+// The passage store both engines share: every statement is written once, here, and runs unchanged on
+// PostgreSQL and on PGlite. Inputs only ever travel as parameters.
+import { createHash } from 'node:crypto';
+import { schemaLockKey } from './migrate';
+import type { SqlClient } from './sql_client';
+import type {
+  CorpusSyncResult,
+  Embedder,
+  LexicalCandidate,
+  LexicalCandidates,
+  Passage,
+  PassageStore,
+  StoreHealth,
+  VectorHit,
+} from './store';
+
+/** Passages written per statement during a sync. */
+const writeBatchSize = 500;
+/** Texts sent to the embedder per call. */
+const embedBatchSize = 64;
+
+/** A digest of what a passage says; a sync rewrites a passage only when it changes. */
+export function contentHash(passage: Passage): string {
+  const content = [
+    passage.book,
+    passage.section,
+    passage.paragraph,
+    passage.topics,
+    passage.text,
+    passage.source ?? null,
+  ];
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
+}
+
+/** A digest of a whole corpus: its passage ids with their content hashes, in id order. */
+export function corpusVersion(hashes: ReadonlyMap<string, string>): string {
+  const digest = createHash('sha256');
+  for (const id of [...hashes.keys()].sort()) digest.update(`${id}\u0000${hashes.get(id)}\n`);
+  return digest.digest('hex').slice(0, 16);
+}
+
+const passageColumns = 'p.id, p.book, p.section, p.paragraph, p.topics, p.body, p.source';
+
+interface PassageRow {
+  id: string;
+  book: string;
+  section: string;
+  paragraph: number;
+  topics: string[];
+  body: string;
+  source: string | null;
+  [key: string]: unknown;
+}
+
+function passageFrom(row: PassageRow): Passage {
+  return {
+    id: row.id,
+    book: row.book,
+    section: row.section,
+    paragraph: Number(row.paragraph),
+    topics: row.topics,
+    text: row.body,
+    source: row.source,
+  };
+}
+
+const insertPassages = `
+  INSERT INTO passages (id, book, section, paragraph, topics, body, source, content_hash,
+                        lexemes, terms, lexeme_count, embedding)
+  SELECT x.id, x.book, x.section, x.paragraph, ARRAY(SELECT jsonb_array_elements_text(x.topics)),
+         x.body, x.source, x.content_hash, l.lexemes, tsvector_to_array(l.lexemes),
+         (SELECT coalesce(sum(cardinality(u.positions)), 0) FROM unnest(l.lexemes) AS u),
+         x.embedding::vector
+  FROM jsonb_to_recordset($1::jsonb) AS x(id text, book text, section text, paragraph integer,
+                                           topics jsonb, body text, source text, content_hash text,
+                                           embedding text)
+  CROSS JOIN LATERAL (SELECT velora_lexemes(x.body) AS lexemes) AS l`;
+
+const addDocumentFrequencies = `
+  INSERT INTO lexeme_stats (lexeme, document_frequency)
+  SELECT t.lexeme, count(*) FROM passages AS p, unnest(p.terms) AS t(lexeme)
+  WHERE p.id = ANY($1::text[]) GROUP BY t.lexeme
+  ON CONFLICT (lexeme) DO UPDATE
+    SET document_frequency = lexeme_stats.document_frequency + excluded.document_frequency`;
+
+const subtractDocumentFrequencies = `
+  UPDATE lexeme_stats AS s SET document_frequency = s.document_frequency - d.n
+  FROM (SELECT t.lexeme, count(*) AS n FROM passages AS p, unnest(p.terms) AS t(lexeme)
+        WHERE p.id = ANY($1::text[]) GROUP BY t.lexeme) AS d
+  WHERE s.lexeme = d.lexeme`;
+
+const queryStatistics = `
+  WITH q AS (SELECT u.lexeme, u.positions[1] AS first FROM unnest(velora_lexemes($1)) AS u)
+  SELECT coalesce((SELECT json_agg(q.lexeme ORDER BY q.first, q.lexeme) FROM q), '[]'::json) AS lexemes,
+         coalesce((SELECT json_object_agg(q.lexeme, coalesce(s.document_frequency, 0))
+                   FROM q LEFT JOIN lexeme_stats AS s ON s.lexeme = q.lexeme), '{}'::json) AS frequencies,
+         c.passage_count, c.total_length::float8 AS total_length
+  FROM corpus_state AS c`;
+
+// All-words matches first, ranked within a bounded pool. When there are none, the any-word fall-back
+// takes, for each query lexeme, at most a pool of the passages holding it and ranks their union by the
+// summed rarity (idf) of the lexemes each one holds. Either way the work is bounded by the pool size,
+// however common the words are.
+const lexicalCandidates = `
+  WITH all_words AS (
+    SELECT pool.id, row_number() OVER (ORDER BY ts_rank(pool.lexemes, velora_all_words($1::text[])) DESC,
+                                                 pool.id) AS rank
+    FROM (SELECT p.id, p.lexemes FROM passages AS p WHERE p.terms @> $1::text[] LIMIT $3) AS pool
+    ORDER BY rank LIMIT $2
+  ),
+  any_word AS (
+    SELECT hit.id, row_number() OVER (ORDER BY sum(ln(1 + ($4::float8 - s.document_frequency + 0.5)
+                                                      / (s.document_frequency + 0.5))) DESC, hit.id) AS rank
+    FROM unnest($1::text[]) AS q(lexeme)
+    JOIN lexeme_stats AS s ON s.lexeme = q.lexeme
+    CROSS JOIN LATERAL (SELECT p.id FROM passages AS p WHERE p.terms @> ARRAY[q.lexeme] LIMIT $3) AS hit
+    WHERE NOT EXISTS (SELECT 1 FROM all_words)
+    GROUP BY hit.id
+    ORDER BY rank LIMIT $2
+  ),
+  chosen AS (
+    SELECT id, rank, true AS matched_all FROM all_words
+    UNION ALL
+    SELECT id, rank, false AS matched_all FROM any_word
+  )
+  SELECT ${passageColumns}, p.lexeme_count, c.matched_all,
+         (SELECT json_object_agg(u.lexeme, cardinality(u.positions)) FROM unnest(p.lexemes) AS u
+          WHERE u.lexeme = ANY($1::text[])) AS frequencies
+  FROM chosen AS c JOIN passages AS p ON p.id = c.id
+  ORDER BY c.rank`;
+
+type FrequencyJson = Record<string, number> | string | null;
+
+function jsonValue<T>(value: unknown): T {
+  // `pg` and PGlite both parse json columns; a driver configured otherwise hands over the text.
+  return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+}
+
+function vectorLiteral(vector: readonly number[], dimensions: number | null): string {
+  if (vector.length === 0 || !vector.every(Number.isFinite)) {
+    throw new Error('the embedder returned a vector that is empty or not finite');
+  }
+  if (dimensions !== null && vector.length !== dimensions) {
+    throw new Error(`the embedder returned vectors of ${vector.length} and ${dimensions} dimensions`);
+  }
+  return JSON.stringify(vector);
+}
+
+async function embedAll(embed: Embedder, passages: readonly Passage[]): Promise<Map<string, string>> {
+  const vectors = new Map<string, string>();
+  let dimensions: number | null = null;
+  for (let start = 0; start < passages.length; start += embedBatchSize) {
+    const batch = passages.slice(start, start + embedBatchSize);
+    const result = await embed(batch.map((p) => p.text));
+    if (result.length !== batch.length) {
+      throw new Error(`the embedder returned ${result.length} vectors for ${batch.length} texts`);
+    }
+    batch.forEach((passage, i) => {
+      const vector = result[i] ?? [];
+      const literal = vectorLiteral(vector, dimensions);
+      dimensions = vector.length;
+      vectors.set(passage.id, literal);
+    });
+  }
+  return vectors;
+}
+
+export class SqlPassageStore implements PassageStore {
+  constructor(private readonly client: SqlClient) {}
+
+  async syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult> {
+    const hashes = new Map<string, string>();
+    for (const passage of passages) {
+      if (hashes.has(passage.id)) throw new Error(`passage id "${passage.id}" occurs twice`);
+      hashes.set(passage.id, contentHash(passage));
+    }
+    const version = corpusVersion(hashes);
+    return this.client.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
+      const stored = new Map<string, { hash: string; hasEmbedding: boolean }>();
+      const rows = await tx.query<{ id: string; content_hash: string; has_embedding: boolean }>(
+        'SELECT id, content_hash, embedding IS NOT NULL AS has_embedding FROM passages',
+      );
+      for (const row of rows) stored.set(row.id, { hash: row.content_hash, hasEmbedding: row.has_embedding });
+
+      const inserted: Passage[] = [];
+      const updated: Passage[] = [];
+      const missingEmbedding: Passage[] = [];
+      for (const passage of passages) {
+        const old = stored.get(passage.id);
+        if (!old) inserted.push(passage);
+        else if (old.hash !== hashes.get(passage.id)) updated.push(passage);
+        else if (!old.hasEmbedding) missingEmbedding.push(passage);
+      }
+      const deleted = [...stored.keys()].filter((id) => !hashes.has(id));
+      const written = [...inserted, ...updated];
+      const vectors = embed ? await embedAll(embed, [...written, ...missingEmbedding]) : new Map();
+
+      const replaced = [...deleted, ...updated.map((p) => p.id)];
+      if (replaced.length > 0) {
+        await tx.query(subtractDocumentFrequencies, [replaced]);
+        await tx.query('DELETE FROM passages WHERE id = ANY($1::text[])', [replaced]);
+      }
+      for (let start = 0; start < written.length; start += writeBatchSize) {
+        const batch = written.slice(start, start + writeBatchSize);
+        const records = batch.map((p) => ({
+          id: p.id,
+          book: p.book,
+          section: p.section,
+          paragraph: p.paragraph,
+          topics: p.topics,
+          body: p.text,
+          source: p.source ?? null,
+          content_hash: hashes.get(p.id),
+          embedding: vectors.get(p.id) ?? null,
+        }));
+        await tx.query(insertPassages, [JSON.stringify(records)]);
+        await tx.query(addDocumentFrequencies, [batch.map((p) => p.id)]);
+      }
+      if (replaced.length > 0) await tx.query('DELETE FROM lexeme_stats WHERE document_frequency <= 0');
+      if (embed && missingEmbedding.length > 0) {
+        const records = missingEmbedding.map((p) => ({ id: p.id, embedding: vectors.get(p.id) }));
+        await tx.query(
+          `UPDATE passages AS p SET embedding = x.embedding::vector
+           FROM jsonb_to_recordset($1::jsonb) AS x(id text, embedding text) WHERE p.id = x.id`,
+          [JSON.stringify(records)],
+        );
+      }
+      await tx.query(
+        `UPDATE corpus_state SET version = $1, synced_at = now(),
+           passage_count = (SELECT count(*) FROM passages),
+           total_length = (SELECT coalesce(sum(lexeme_count), 0) FROM passages)`,
+        [version],
+      );
+      return {
+        inserted: inserted.length,
+        updated: updated.length,
+        deleted: deleted.length,
+        unchanged: passages.length - written.length,
+        version,
+      };
+    });
+  }
+
+  async searchLexical(text: string, limit: number): Promise<LexicalCandidates> {
+    const [stats] = await this.client.query(queryStatistics, [text]);
+    if (!stats) throw new Error('corpus_state is empty');
+    const queryLexemes = jsonValue<string[]>(stats.lexemes);
+    const documentFrequencies = jsonValue<Record<string, number>>(stats.frequencies);
+    const documentCount = Number(stats.passage_count);
+    const averageLength = documentCount > 0 ? Number(stats.total_length) / documentCount : 0;
+    const size = Math.max(1, Math.floor(limit));
+    const pool = Math.max(200, size * 10);
+    const rows =
+      queryLexemes.length === 0
+        ? []
+        : await this.client.query<PassageRow & { lexeme_count: number; matched_all: boolean }>(
+            lexicalCandidates,
+            [queryLexemes, size, pool, documentCount],
+          );
+    const candidates: LexicalCandidate[] = rows.map((row) => ({
+      passage: passageFrom(row),
+      length: Number(row.lexeme_count),
+      termFrequencies: jsonValue<FrequencyJson>(row.frequencies) as Record<string, number>,
+    }));
+    return {
+      queryLexemes,
+      matchedAll: rows.length > 0 && rows.every((row) => row.matched_all),
+      documentCount,
+      averageLength,
+      documentFrequencies,
+      candidates,
+    };
+  }
+
+  async searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {
+    if (embedding.length === 0 || !embedding.every(Number.isFinite)) return [];
+    const rows = await this.client.query<PassageRow & { distance: number }>(
+      `SELECT ${passageColumns}, (p.embedding <=> $1::vector)::float8 AS distance
+       FROM passages AS p
+       WHERE p.embedding IS NOT NULL AND vector_dims(p.embedding) = $3
+       ORDER BY distance, p.id LIMIT $2`,
+      [JSON.stringify(embedding), Math.max(1, Math.floor(limit)), embedding.length],
+    );
+    return rows.map((row) => ({ passage: passageFrom(row), distance: Number(row.distance) }));
+  }
+
+  async health(): Promise<StoreHealth> {
+    const [row] = await this.client.query<{ passage_count: number; version: string }>(
+      'SELECT passage_count, version FROM corpus_state',
+    );
+    return { passages: Number(row?.passage_count ?? 0), version: row?.version ?? '' };
+  }
+
+  close(): Promise<void> {
+    return this.client.close();
+  }
+}

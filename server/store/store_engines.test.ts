@@ -1,0 +1,223 @@
+// One suite, run against both engines: the embedded PGlite and a throwaway PostgreSQL server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgliteStore } from './pglite_store';
+import { openPostgresStore } from './postgres_store';
+import type { Embedder, Passage, PassageStore } from './store';
+import {
+  requirePostgres,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from './testing/throwaway_postgres';
+
+function passage(id: string, text: string, overrides: Partial<Passage> = {}): Passage {
+  return {
+    id,
+    book: 'Sessiz Bahçe',
+    section: 'Nazar',
+    paragraph: 1,
+    topics: ['Nazar'],
+    text,
+    source: null,
+    ...overrides,
+  };
+}
+
+const fixture: readonly Passage[] = [
+  passage('agac', 'Ağaç köklerini toprağa salar ve dallarını göğe uzatır.', { topics: ['ağaç', 'Tefekkür'] }),
+  passage('yaprak', 'Her yaprak güz gelince sararır, bahar gelince yeniden yeşerir.', { topics: ['ağaç'] }),
+  passage('gunes', 'Güneş her sabah doğar ve ışık bütün vadiye yayılır.', { topics: ['güneş'] }),
+  passage('su', 'Su taştan taşa akar, çiçek onun serinliğiyle açar.', { topics: ['su', 'çiçek'] }),
+  passage('irmak', 'Irmak kıyısında oturan yolcu dinlenir.', { topics: ['su'], paragraph: 2 }),
+  passage('kainat', 'Kâinat açık bir kitap gibidir, her sayfası bir mânâ taşır.', { topics: ['kitap'] }),
+  passage('kitap', "Kitap'ın satırları sabırla okunur.", {
+    topics: ['kitap'],
+    source: 'Sessiz Bahçe, Nazar, 3. paragraf',
+  }),
+];
+
+/** Embeds a text as counts of a few letters: texts that share letters point the same way. */
+const letterEmbedder = (calls: string[][]): Embedder => {
+  return async (texts) => {
+    calls.push([...texts]);
+    return texts.map((t) => ['a', 'e', 'ı', 'k', 'r', 's'].map((c) => t.split(c).length));
+  };
+};
+
+interface Engine {
+  readonly name: string;
+  readonly enabled: () => boolean;
+  open(): Promise<PassageStore>;
+  cleanup(): Promise<void>;
+}
+
+let cluster: ThrowawayPostgres | null = null;
+let pgliteFolder: string | null = null;
+
+const engines: readonly Engine[] = [
+  {
+    name: 'PGlite',
+    enabled: () => true,
+    async open() {
+      pgliteFolder = await mkdtemp(join(tmpdir(), 'velora-pglite-'));
+      return openPgliteStore(pgliteFolder);
+    },
+    async cleanup() {
+      if (pgliteFolder) await rm(pgliteFolder, { recursive: true, force: true });
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    enabled: requirePostgres,
+    async open() {
+      cluster = await startThrowawayPostgres();
+      return openPostgresStore(cluster.databaseUrl);
+    },
+    async cleanup() {
+      await cluster?.stop();
+    },
+  },
+];
+
+describe.each(engines.filter((engine) => engine.enabled()))('$name store', (engine) => {
+  let store: PassageStore;
+
+  beforeAll(async () => {
+    store = await engine.open();
+  });
+  afterAll(async () => {
+    await store?.close();
+    await engine.cleanup();
+  });
+
+  it('brings the store to exactly the given corpus, rewriting only what changed', async () => {
+    const first = await store.syncCorpus(fixture);
+    expect(first).toMatchObject({ inserted: fixture.length, updated: 0, deleted: 0, unchanged: 0 });
+    expect(await store.health()).toEqual({ passages: fixture.length, version: first.version });
+
+    const again = await store.syncCorpus(fixture);
+    expect(again).toEqual({
+      inserted: 0,
+      updated: 0,
+      deleted: 0,
+      unchanged: fixture.length,
+      version: first.version,
+    });
+
+    const calls: string[][] = [];
+    const edited = fixture
+      .filter((p) => p.id !== 'irmak')
+      .map((p) => (p.id === 'gunes' ? { ...p, text: 'Güneş batarken gökyüzü kızarır.' } : p));
+    const next = [...edited, passage('toprak', 'Toprak yağmuru bekler.', { topics: ['toprak'] })];
+    const changed = await store.syncCorpus(next, letterEmbedder(calls));
+    expect(changed).toMatchObject({ inserted: 1, updated: 1, deleted: 1, unchanged: 5 });
+    expect(changed.version).not.toBe(first.version);
+    // The embedder sees the written passages first, then the unchanged ones that have no vector yet.
+    expect(calls.flat().slice(0, 2).sort()).toEqual([
+      'Güneş batarken gökyüzü kızarır.',
+      'Toprak yağmuru bekler.',
+    ]);
+    expect(calls.flat()).toHaveLength(next.length);
+    expect((await store.searchLexical('ırmak', 5)).candidates).toEqual([]);
+
+    calls.length = 0;
+    const quiet = await store.syncCorpus(next, letterEmbedder(calls));
+    expect(quiet).toMatchObject({ inserted: 0, updated: 0, deleted: 0, unchanged: next.length });
+    expect(calls).toEqual([]);
+
+    await store.syncCorpus(fixture);
+  });
+
+  it.each([
+    {
+      name: 'a statement that fails midway',
+      corpus: [...fixture.slice(1), passage('bozuk', 'Geçersiz paragraf.', { paragraph: 0 })],
+      embed: undefined,
+    },
+    {
+      name: 'an embedder that fails',
+      corpus: [...fixture.slice(1), passage('yeni', 'Yeni bir cümle.')],
+      embed: (async () => {
+        throw new Error('embeddings endpoint down');
+      }) satisfies Embedder,
+    },
+  ])('leaves the stored corpus as it was after $name', async ({ corpus, embed }) => {
+    const before = await store.health();
+    await expect(store.syncCorpus(corpus, embed)).rejects.toThrow();
+    expect(await store.health()).toEqual(before);
+    const found = await store.searchLexical('ağaç', 5);
+    expect(found.candidates.map((c) => c.passage.id)).toContain('agac');
+    expect(found.documentCount).toBe(fixture.length);
+  });
+
+  it.each([
+    { query: 'ağaçların', ids: ['agac'], lexemes: ['ağaç'] },
+    { query: 'yaprağını', ids: ['yaprak'], lexemes: ['yaprak'] },
+    { query: 'güneşin', ids: ['gunes'], lexemes: ['güneş'] },
+    { query: 'suyun', ids: ['su'], lexemes: ['su'] },
+    { query: 'IRMAĞIN', ids: ['irmak'], lexemes: ['ırmak'] },
+    { query: 'IŞIĞI', ids: ['gunes'], lexemes: ['ışık'] },
+    { query: 'KÂİNAT', ids: ['kainat'], lexemes: ['kainat'] },
+    { query: 'kitabın', ids: ['kainat', 'kitap'], lexemes: ['kitap'] },
+    { query: 'toprağa', ids: ['agac'], lexemes: ['toprak'] },
+  ])('finds "$query" by its base form', async ({ query, ids, lexemes }) => {
+    const found = await store.searchLexical(query, 10);
+    expect(found.queryLexemes).toEqual(lexemes);
+    expect(found.candidates.map((c) => c.passage.id).sort()).toEqual(ids);
+  });
+
+  it('matches all words first and falls back to any word, rarest first', async () => {
+    const all = await store.searchLexical('Çiçek suyla açar mı?', 10);
+    expect(all.matchedAll).toBe(true);
+    expect(all.candidates.map((c) => c.passage.id)).toEqual(['su']);
+
+    const any = await store.searchLexical('kitap ve ırmak', 10);
+    expect(any.matchedAll).toBe(false);
+    // "ırmak" is in one passage, "kitap" in two: the rarer word's passage comes first.
+    expect(any.candidates.map((c) => c.passage.id)).toEqual(['irmak', 'kainat', 'kitap']);
+    expect((await store.searchLexical('kitap ve ırmak', 1)).candidates).toHaveLength(1);
+
+    const none = await store.searchLexical('ve ile', 10);
+    expect(none).toMatchObject({ queryLexemes: [], matchedAll: false, candidates: [] });
+  });
+
+  it('reports the statistics a BM25 re-rank needs', async () => {
+    const found = await store.searchLexical('kitap ve ırmak', 10);
+    expect(found.documentCount).toBe(fixture.length);
+    expect(found.documentFrequencies).toEqual({ kitap: 2, ırmak: 1 });
+    expect(found.averageLength).toBeGreaterThan(3);
+    const kainat = found.candidates.find((c) => c.passage.id === 'kainat');
+    expect(kainat?.termFrequencies).toEqual({ kitap: 1 });
+    expect(kainat?.length).toBeGreaterThanOrEqual(7);
+    expect(kainat?.passage).toEqual(fixture.find((p) => p.id === 'kainat'));
+    const kitap = found.candidates.find((c) => c.passage.id === 'kitap');
+    expect(kitap?.passage.source).toBe('Sessiz Bahçe, Nazar, 3. paragraf');
+
+    await store.syncCorpus(fixture.filter((p) => p.id !== 'kainat' && p.id !== 'irmak'));
+    const after = await store.searchLexical('kitap ırmak', 10);
+    expect(after.documentFrequencies).toEqual({ kitap: 1, ırmak: 0 });
+    expect(after.documentCount).toBe(fixture.length - 2);
+    await store.syncCorpus(fixture);
+  });
+
+  it('finds the nearest passages by cosine distance, only among vectors of the same size', async () => {
+    await store.syncCorpus(fixture.map((p) => ({ ...p, id: `${p.id}-yeni` })));
+    expect(await store.searchVector([1, 1, 1, 1, 1, 1], 3)).toEqual([]);
+    await store.syncCorpus(fixture, letterEmbedder([]));
+    const target = await letterEmbedder([])([fixture[3]?.text ?? '']);
+    const hits = await store.searchVector(target[0] ?? [], 3);
+    expect(hits).toHaveLength(3);
+    expect(hits[0]?.passage.id).toBe('su');
+    expect(hits[0]?.distance).toBeCloseTo(0, 6);
+    expect(hits.map((h) => h.distance)).toEqual([...hits.map((h) => h.distance)].sort((a, b) => a - b));
+    expect(await store.searchVector([1, 2, 3], 3)).toEqual([]);
+  });
+
+  it('treats questions as data, never as SQL', async () => {
+    const found = await store.searchLexical("ağaç'); DROP TABLE passages; -- \\ ' \" :* & | !", 10);
+    expect(found.candidates.map((c) => c.passage.id)).toContain('agac');
+    expect((await store.health()).passages).toBe(fixture.length);
+  });
+});
