@@ -41,3 +41,22 @@ export function mduiButtonLabel(label: string): (element: HTMLElement | null) =>
   }
   return ref;
 }
+
+/**
+ * Gives the <input> inside an mdui text field or select an accessible name. The input sits in the field's
+ * shadow root (a select's field is itself in the select's shadow root), where an aria-label on the
+ * custom element does not reach.
+ */
+export async function labelMduiField(element: HTMLElement, label: string): Promise<void> {
+  let field: Element | null | undefined = element;
+  for (let depth = 0; field && depth < 2; depth++) {
+    await customElements.whenDefined(field.localName);
+    await (field as MduiElement).updateComplete;
+    const input: Element | null | undefined = field.shadowRoot?.querySelector('[part=input]');
+    if (input) {
+      input.setAttribute('aria-label', label);
+      return;
+    }
+    field = field.shadowRoot?.querySelector('mdui-text-field');
+  }
+}

@@ -1,7 +1,7 @@
 // The five-tab frame shown once the opening animation is over. Only the selected tab's screen exists:
 // switching tabs unmounts the old screen with all its state and mounts the new one fresh.
 import './velora_shell.css';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, type KeyboardEvent, useState } from 'react';
 import { HistoryScreen } from '../screens/history_screen';
 import { LibraryScreen } from '../screens/library_screen';
 import { LiveReflectionScreen } from '../screens/live_reflection_screen';
@@ -35,6 +35,18 @@ function showsVoiceButton(index: number): boolean {
   return index === 0 || index === 1;
 }
 
+/**
+ * mdui's navigation items take focus but only react to a click: Enter and Space press the focused one,
+ * as they would a button.
+ */
+function activateWithKeyboard(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  const item = (event.target as Element).closest('mdui-navigation-bar-item');
+  if (!(item instanceof HTMLElement)) return;
+  event.preventDefault();
+  item.click();
+}
+
 export function VeloraShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const { screen: Screen } = destinations[selectedIndex] as ShellDestination;
@@ -64,6 +76,9 @@ export function VeloraShell() {
         className="v-shell__nav"
         value={String(selectedIndex)}
         label-visibility="labeled"
+        role="navigation"
+        aria-label="Sekmeler"
+        onKeyDown={activateWithKeyboard}
         onChange={(event) => {
           const value = Number((event.currentTarget as HTMLElement & { value: string }).value);
           if (Number.isInteger(value) && value >= 0 && value < destinations.length) setSelectedIndex(value);
@@ -75,6 +90,8 @@ export function VeloraShell() {
             value={String(i)}
             icon={mduiIconName(d.icon)}
             active-icon={mduiIconName(d.selectedIcon)}
+            role="button"
+            aria-current={i === selectedIndex ? 'page' : undefined}
           >
             <span className="v-shell__nav-label">{d.label}</span>
           </mdui-navigation-bar-item>

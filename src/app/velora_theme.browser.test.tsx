@@ -96,8 +96,10 @@ describe('the theme in the browser', () => {
     const label = (
       (button.shadowRoot as ShadowRoot).querySelector('[part=label]') as HTMLElement
     ).getBoundingClientRect();
-    expect(label.top - box.top).toBe(13);
-    expect(box.bottom - label.bottom).toBe(13);
+    // Grown to the 48 px touch target, the button keeps its label centred between the paddings.
+    expect(box.height).toBe(48);
+    expect(label.top - box.top).toBeGreaterThanOrEqual(13);
+    expect(label.top - box.top).toBe(box.bottom - label.bottom);
   });
 
   it('mdui components draw their texts in the theme roles: list items, text fields and tooltips', async () => {

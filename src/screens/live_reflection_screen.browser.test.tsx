@@ -71,7 +71,7 @@ describe('LiveReflectionScreen', () => {
     );
     expect(card.getBoundingClientRect().width / card.getBoundingClientRect().height).toBeCloseTo(0.78, 2);
 
-    expect(screen.container.querySelector('.v-live-screen__list h2')?.textContent).toBe(
+    expect(screen.container.querySelector('.v-live-screen__section-title h2')?.textContent).toBe(
       'Çiçek üzerinde okunan mânâ',
     );
     const chips = [...screen.container.querySelectorAll('.v-seed-reflection__names .v-status-pill')];

@@ -3,6 +3,7 @@
 import './voice_chat.css';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MaterialIcon } from '../../app/material_icon';
+import { labelMduiField } from '../../app/mdui_components';
 import { AppHeader, StatusPill } from '../../app/shared_views';
 import type { QuestionController } from './question_controller';
 import { chatObjectChoices, type VoiceChatState } from './voice_chat_state';
@@ -84,6 +85,7 @@ function ContextPanel({ activeObject, onObjectChanged }: ContextPanelProps) {
   useEffect(() => {
     const element = select.current;
     if (!element) return;
+    void labelMduiField(element, 'Aktif nesne');
     const onChange = () => {
       const value = element.value;
       // mdui clears a single select when its selected entry is chosen again; keep the choice shown.

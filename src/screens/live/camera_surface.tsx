@@ -84,7 +84,7 @@ export function CameraSurface({ deps }: CameraSurfaceProps) {
           />
         </div>
         <div className="v-camera-surface__texts">
-          <h3 className="v-title-medium v-camera-surface__title">{card.bottomTitle}</h3>
+          <h2 className="v-title-medium v-camera-surface__title">{card.bottomTitle}</h2>
           <p className="v-body-small v-camera-surface__subtitle">{card.bottomSubtitle}</p>
           <mdui-linear-progress
             className="v-camera-surface__progress"

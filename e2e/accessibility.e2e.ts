@@ -1,0 +1,177 @@
+// Accessibility of the built app, checked by axe-core in the real page (shadow roots included, the real
+// theme and fonts): the opening, every tab and the states a user reaches on them. Also the size of every
+// touch target and the order the Tab key walks the controls in.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { writeTestModel } from '../scripts/make_test_model.mjs';
+import { addSpeechDoubles } from './chat_speech_doubles';
+import { expect, launchChromium, newPhoneContext, test } from './support';
+
+// BT.601 video-range green: the test model names it "Flower".
+const green = { y: 145, u: 54, v: 34 };
+const liveTimeout = 15_000;
+
+let browser: Browser;
+let modelDir: string;
+
+test.beforeAll(async () => {
+  modelDir = mkdtempSync(join(tmpdir(), 'velora-a11y-model-'));
+  await writeTestModel(modelDir);
+  browser = await launchChromium({ cameraFrame: () => green });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  rmSync(modelDir, { recursive: true, force: true });
+});
+
+/** Serves the test model, each file only once `release` has been called. */
+async function serveTestModel(context: BrowserContext): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route('**/models/labeler/*', async (route) => {
+    await released;
+    await route.fulfill({ path: join(modelDir, basename(new URL(route.request().url()).pathname)) });
+  });
+  return release;
+}
+
+/** Every axe violation on the page, one line per rule: impact, rule id and the elements it found. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map(
+    (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`,
+  );
+}
+
+const navItem = (page: Page, label: string) =>
+  page.locator('mdui-navigation-bar-item').filter({ hasText: label });
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await navItem(page, label).click({ timeout: 20_000 });
+  await expect(navItem(page, label)).toHaveAttribute('active', '');
+  await page.evaluate(() => document.fonts.ready);
+}
+
+test('axe finds no violation on any tab or in the states reached on them', async ({ appUrl }) => {
+  test.setTimeout(120_000);
+  const context = await newPhoneContext(browser);
+  const releaseModel = await serveTestModel(context);
+  const page = await context.newPage();
+  await addSpeechDoubles(page);
+  const found: Record<string, string[]> = {};
+  const check = async (state: string) => {
+    const violations = await axeViolations(page);
+    if (violations.length > 0) found[state] = violations;
+  };
+  await page.goto(appUrl);
+
+  // Live tab: the card before the lock, locked while the model is still held back, then recognized.
+  const card = page.locator('.v-camera-surface');
+  const pill = card.locator('.v-camera-surface__status .v-status-pill .v-label-medium');
+  await expect(pill.nth(1)).toHaveText('Kamera canlı', { timeout: 20_000 });
+  await check('Canlı: camera live, not yet still');
+  await expect(card.locator('.v-camera-surface__title')).toHaveText('Kadraj sabitlendi', {
+    timeout: liveTimeout,
+  });
+  await check('Canlı: frame locked');
+  releaseModel();
+  await expect(card.locator('.v-camera-surface__title')).toHaveText('Çiçek algılandı', {
+    timeout: liveTimeout,
+  });
+  await check('Canlı: object recognized');
+
+  await openTab(page, 'Sohbet');
+  await check('Sohbet: initial');
+  await page.locator('.v-chat__object-select').click();
+  await expect(page.locator('.v-chat__object-select mdui-menu-item').first()).toBeVisible();
+  await page.waitForTimeout(400); // the menu's opening animation
+  await check('Sohbet: object chooser open');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.v-chat__object-select mdui-menu-item').first()).toBeHidden();
+
+  await openTab(page, 'Geçmiş');
+  await expect(page.locator('.v-history__empty')).toBeVisible();
+  await check('Geçmiş: empty');
+
+  await openTab(page, 'Sohbet');
+  await page.getByRole('textbox', { name: 'Sorunuzu sesli söyleyin veya yazın' }).fill('Su neyi anlatır?');
+  await page.getByRole('button', { name: 'Gönder' }).click();
+  await expect(page.locator('.v-chat__assistant-bubble')).toHaveCount(2);
+  await check('Sohbet: with an answer');
+
+  await openTab(page, 'Geçmiş');
+  await expect(page.locator('mdui-list-item')).toHaveCount(1);
+  await check('Geçmiş: with an entry');
+
+  await openTab(page, 'Külliyat');
+  await check('Külliyat');
+  await openTab(page, 'Ayarlar');
+  await check('Ayarlar');
+
+  expect(found).toEqual({});
+  await context.close();
+});
+
+/** What a finger can press: native controls and mdui's interactive elements, outside shadow roots. */
+const touchTargetSelector = [
+  'button',
+  'a[href]',
+  'input',
+  'textarea',
+  'select',
+  '[role=button]',
+  'mdui-button',
+  'mdui-button-icon',
+  'mdui-fab',
+  'mdui-navigation-bar-item',
+  'mdui-select',
+  'mdui-text-field',
+  'mdui-menu-item',
+].join(',');
+
+interface Target {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The visible touch targets on the page, each with a short name and its laid-out size. */
+function touchTargets(page: Page): Promise<Target[]> {
+  return page.evaluate((selector) => {
+    const nameOf = (element: Element): string =>
+      element.getAttribute('aria-label') ??
+      element.shadowRoot?.querySelector('[part=button]')?.getAttribute('aria-label') ??
+      (element.textContent?.trim() || element.getAttribute('placeholder') || element.localName);
+    return [...document.querySelectorAll(selector)]
+      .filter((element) => element.checkVisibility({ visibilityProperty: true }))
+      .map((element) => {
+        const { width, height } = element.getBoundingClientRect();
+        return { name: nameOf(element), width, height };
+      })
+      .filter(({ width, height }) => width > 0 && height > 0);
+  }, touchTargetSelector);
+}
+
+test('every touch target on every tab is at least 48 × 48 px', async ({ appUrl }) => {
+  const context = await newPhoneContext(browser);
+  await serveTestModel(context);
+  const page = await context.newPage();
+  await addSpeechDoubles(page);
+  await page.goto(appUrl);
+  const small: Record<string, Target[]> = {};
+  for (const tab of ['Canlı', 'Sohbet', 'Külliyat', 'Geçmiş', 'Ayarlar']) {
+    await openTab(page, tab);
+    const targets = await touchTargets(page);
+    console.log(tab, JSON.stringify(targets));
+    const tooSmall = targets.filter(({ width, height }) => width < 48 || height < 48);
+    if (tooSmall.length > 0) small[tab] = tooSmall;
+  }
+  expect(small).toEqual({});
+  await context.close();
+});
