@@ -52,6 +52,23 @@ async function axeViolations(page: Page): Promise<string[]> {
 const navItem = (page: Page, label: string) =>
   page.locator('mdui-navigation-bar-item').filter({ hasText: label });
 
+/** Waits until the menu's items stop moving: mdui opens and closes its menus with an animation. */
+async function menuSettled(page: Page): Promise<void> {
+  const boxes = () =>
+    page
+      .locator('.v-chat__object-select mdui-menu-item')
+      .evaluateAll((items) => items.map((item) => JSON.stringify(item.getBoundingClientRect())).join());
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await boxes();
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
 async function openTab(page: Page, label: string): Promise<void> {
   await navItem(page, label).click({ timeout: 20_000 });
   await expect(navItem(page, label)).toHaveAttribute('active', '');
@@ -90,7 +107,7 @@ test('axe finds no violation on any tab or in the states reached on them', async
   await check('Sohbet: initial');
   await page.locator('.v-chat__object-select').click();
   await expect(page.locator('.v-chat__object-select mdui-menu-item').first()).toBeVisible();
-  await page.waitForTimeout(400); // the menu's opening animation
+  await menuSettled(page);
   await check('Sohbet: object chooser open');
   await page.keyboard.press('Escape');
   await expect(page.locator('.v-chat__object-select mdui-menu-item').first()).toBeHidden();
@@ -165,13 +182,132 @@ test('every touch target on every tab is at least 48 × 48 px', async ({ appUrl 
   await addSpeechDoubles(page);
   await page.goto(appUrl);
   const small: Record<string, Target[]> = {};
-  for (const tab of ['Canlı', 'Sohbet', 'Külliyat', 'Geçmiş', 'Ayarlar']) {
+  const openChooser = async () => {
+    await page.locator('.v-chat__object-select').click();
+    await expect(page.locator('.v-chat__object-select mdui-menu-item')).toHaveCount(7);
+    await expect(page.locator('.v-chat__object-select mdui-menu-item').last()).toBeVisible();
+    await menuSettled(page);
+  };
+  for (const [state, tab, prepare, least] of [
+    ['Canlı', 'Canlı', undefined, 9],
+    ['Sohbet', 'Sohbet', undefined, 11],
+    ['Sohbet, chooser open', 'Sohbet', openChooser, 18],
+    ['Külliyat', 'Külliyat', undefined, 5],
+    ['Geçmiş', 'Geçmiş', undefined, 5],
+    ['Ayarlar', 'Ayarlar', undefined, 5],
+  ] as const) {
     await openTab(page, tab);
+    await prepare?.();
     const targets = await touchTargets(page);
-    console.log(tab, JSON.stringify(targets));
+    expect(targets.length, state).toBeGreaterThanOrEqual(least);
     const tooSmall = targets.filter(({ width, height }) => width < 48 || height < 48);
-    if (tooSmall.length > 0) small[tab] = tooSmall;
+    if (tooSmall.length > 0) small[state] = tooSmall;
   }
   expect(small).toEqual({});
+  await context.close();
+});
+
+interface Stop {
+  readonly name: string;
+  /** Where the control sits: in the tab's screen (by its place in the scrolled content), over it, or in the bar. */
+  readonly region: 'screen' | 'fab' | 'nav';
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The control that has the keyboard focus, named as a screen reader would find it, and where it sits. */
+function focusedStop(page: Page): Promise<Stop | null> {
+  return page.evaluate(() => {
+    const host = document.activeElement;
+    if (!host || host === document.body) return null;
+    let inner: Element = host;
+    while (inner.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+    const name =
+      inner.getAttribute('aria-label') ??
+      host.getAttribute('aria-label') ??
+      inner.getAttribute('placeholder') ??
+      (host.textContent?.trim() || host.localName);
+    const box = host.getBoundingClientRect();
+    const region = host.closest('mdui-navigation-bar')
+      ? 'nav'
+      : host.localName === 'mdui-fab'
+        ? 'fab'
+        : 'screen';
+    // Positions in the screen count from the top of its scrolled content, so focus scrolling the list
+    // does not change them.
+    let scrolled = 0;
+    for (let e = host.parentElement; e; e = e.parentElement) scrolled += e.scrollTop;
+    return { name, region, x: box.left + box.width / 2, y: box.top + scrolled };
+  });
+}
+
+/** Presses Tab from the top of the page until the focus leaves it or comes back round, collecting each stop. */
+async function tabWalk(page: Page): Promise<Stop[]> {
+  // A click on the screen's title (which does nothing) starts the walk at the top of the page.
+  await page.locator('main h1').click();
+  const stops: Stop[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focusedStop(page);
+    if (!stop || (stops.length > 0 && stop.name === stops[0]?.name && stop.y === stops[0]?.y)) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/** Reading order on the screen: top to bottom, and left to right within a row. */
+function inReadingOrder(stops: readonly Stop[]): Stop[] {
+  const regions = ['screen', 'fab', 'nav'];
+  return [...stops].sort(
+    (a, b) =>
+      regions.indexOf(a.region) - regions.indexOf(b.region) ||
+      (Math.abs(a.y - b.y) > 24 ? a.y - b.y : a.x - b.x),
+  );
+}
+
+const navOrder = ['Canlı', 'Sohbet', 'Külliyat', 'Geçmiş', 'Ayarlar'];
+
+test('the Tab key walks the controls in the order they are read on the screen', async ({ appUrl }) => {
+  const context = await newPhoneContext(browser);
+  await serveTestModel(context);
+  const page = await context.newPage();
+  await addSpeechDoubles(page);
+  await page.goto(appUrl);
+  for (const [tab, expected] of [
+    ['Canlı', ['Sesli anlat', 'Sor', 'Sesli anlat', 'Sesli soru sor', ...navOrder]],
+    [
+      'Sohbet',
+      [
+        'Aktif nesne',
+        'Ses kaydını başlat',
+        'Sorunuzu sesli söyleyin veya yazın',
+        'Son cevabı sesli anlat',
+        'Gönder',
+        'Sesli soru sor',
+        ...navOrder,
+      ],
+    ],
+    ['Ayarlar', navOrder],
+  ] as const) {
+    await openTab(page, tab);
+    const walk = await tabWalk(page);
+    expect(
+      walk.map((stop) => stop.name),
+      tab,
+    ).toEqual(expected);
+    expect(walk, tab).toEqual(inReadingOrder(walk));
+  }
+
+  // The bar's items are buttons: Enter and Space press the focused one.
+  await page.locator('main h1').click();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(navItem(page, 'Külliyat')).toHaveAttribute('active', '');
+  await expect(navItem(page, 'Külliyat')).toHaveAttribute('aria-current', 'page');
+  await page.locator('main h1').click();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press(' ');
+  await expect(navItem(page, 'Canlı')).toHaveAttribute('active', '');
+  await expect(page.locator('mdui-navigation-bar-item[aria-current]')).toHaveCount(1);
   await context.close();
 });
