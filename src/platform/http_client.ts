@@ -2,11 +2,12 @@
 // byte of the reply. The browser implementation is `fetch`; nothing else in the app calls it.
 
 export interface HttpRequest {
-  readonly method: 'POST';
+  readonly method: 'GET' | 'POST';
   readonly url: string;
   /** Exactly the headers to send; the platform adds only its usual ones (content length, origin, …). */
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array<ArrayBuffer>;
+  /** Only with POST. */
+  readonly body?: Uint8Array<ArrayBuffer>;
   /** Aborting it ends the exchange, the body read included, with a rejection. */
   readonly signal: AbortSignal;
   /** A reply body longer than this many bytes is a failure. */
@@ -20,12 +21,19 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects on any transport failure, on abort and on an over-long body. */
+  /**
+   * Rejects on any transport failure, on abort, on an over-long body and on a redirect: no redirect is
+   * ever followed, so a request goes to the address it was given and nowhere else.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
 export class HttpBodyTooLargeError extends Error {
   override readonly name = 'HttpBodyTooLargeError';
+}
+
+export class HttpRedirectError extends Error {
+  override readonly name = 'HttpRedirectError';
 }
 
 async function readBody(response: Response, maxBodyBytes: number): Promise<Uint8Array> {
@@ -72,7 +80,17 @@ export function createFetchHttpClient(
         signal: request.signal,
         // The answer service needs no cookies or other credentials of the page.
         credentials: 'omit',
+        // A followed 307 or 308 sends the same body again to wherever the Location points, another
+        // origin or plain HTTP included, before the caller could look at the reply. A browser cannot
+        // follow by hand either: under 'manual' the Location of the opaque redirect stays hidden. So
+        // the request never leaves the address it was given.
+        redirect: 'manual',
       });
+      // A browser gives an opaque redirect (status 0); Node's fetch the 3xx reply itself.
+      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpRedirectError(`Redirect (status ${response.status}) not followed`);
+      }
       const body = await readBody(response, request.maxBodyBytes);
       return { status: response.status, body };
     },

@@ -91,3 +91,22 @@ describe('TilvemAiClient in the browser', () => {
     expect(answer).toEqual(localAnswer('Su', 'q'));
   });
 });
+
+describe('TilvemAiClient and redirects', () => {
+  const otherOrigin = inject('otherOriginUrl');
+  const recordedAtOtherOrigin = async () =>
+    (await (await fetch(`${otherOrigin}/recorded`)).json()) as string[];
+
+  it.each([
+    ['307 to another origin', 307, `${otherOrigin}/v1/reflect?from=307`],
+    ['308 to another origin', 308, `${otherOrigin}/v1/reflect?from=308`],
+    ['302 to another origin', 302, `${otherOrigin}/v1/reflect?from=302`],
+    ['307 to the same origin', 307, '/v1/reflect?from=same'],
+    ['307 to plain HTTP on a public host', 307, 'http://example.invalid/v1/reflect'],
+  ])('a %s gives the local answer and sends nothing on', async (_, status, location) => {
+    const question = JSON.stringify({ reply: { status, headers: { Location: location }, body: '' } });
+    const answer = await new TilvemAiClient(undefined, baseUrl).ask('Su', question);
+    expect(answer).toEqual(localAnswer('Su', question));
+    expect(await recordedAtOtherOrigin()).toEqual([]);
+  });
+});

@@ -143,6 +143,12 @@ describe('TilvemAiClient against a local answer service', () => {
     ['500 with a good body', { status: 500, body: '{"answer":"a","source":"s"}' }, local],
     ['404', { status: 404, body: '{"answer":"a"}' }, local],
     ['300 is not success', { status: 300, body: '{"answer":"a"}' }, local],
+    // expect(stub.requests).toHaveLength(1) below: the redirect was not followed, not even to this server.
+    [
+      'a 307 to the same server, not followed',
+      { status: 307, headers: { Location: '/v1/reflect?again' }, body: '{"answer":"a"}' },
+      local,
+    ],
     [
       'ISO-8859-9 Turkish text',
       { status: 200, body: Uint8Array.from([...utf8('{"answer":"'), 0xe7, 0xf0, 0xfe, 0xdd, ...utf8('"}')]) },

@@ -9,6 +9,11 @@ declare module 'vitest' {
     answerServiceUrl: string;
     /** An address on which nothing listens any more. */
     closedServiceUrl: string;
+    /**
+     * A second origin that answers every request well and records it; GET /recorded lists the targets
+     * it has been sent, so a test can tell whether a redirect reached it.
+     */
+    otherOriginUrl: string;
   }
 }
 
@@ -36,5 +41,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const closed = await AnswerServiceStub.start();
   project.provide('closedServiceUrl', closed.baseUrl);
   await closed.stop();
-  return () => stub.stop();
+  const other = await AnswerServiceStub.start({ cors: true });
+  other.reply((request) =>
+    request.target === '/recorded'
+      ? {
+          status: 200,
+          body: JSON.stringify(other.requests.filter((r) => r.target !== '/recorded').map((r) => r.target)),
+        }
+      : { status: 200, body: '{"answer":"Başka bir sunucudan","source":"Yönlendirme"}' },
+  );
+  project.provide('otherOriginUrl', other.baseUrl);
+  return async () => {
+    await stub.stop();
+    await other.stop();
+  };
 }
