@@ -22,9 +22,12 @@ interface SpeechDoubles {
     running: boolean;
     starts: number;
     emit(transcript: string, isFinal: boolean): void;
+    fail(error: string): void;
   }[];
   utterances: RecordedUtterance[];
   cancels: number;
+  /** Recognizers made from now on ignore stop() and abort() and never end by themselves. */
+  recognizersIgnoreStop: boolean;
 }
 
 declare global {
@@ -34,7 +37,12 @@ declare global {
 }
 
 function installSpeechDoubles(): void {
-  const doubles: SpeechDoubles = { recognizers: [], utterances: [], cancels: 0 };
+  const doubles: SpeechDoubles = {
+    recognizers: [],
+    utterances: [],
+    cancels: 0,
+    recognizersIgnoreStop: false,
+  };
   window.veloraSpeechDoubles = doubles;
 
   class RecognitionDouble {
@@ -43,9 +51,11 @@ function installSpeechDoubles(): void {
     maxAlternatives = 1;
     continuous = false;
     onresult: ((event: unknown) => void) | null = null;
+    onerror: ((event: { error: string }) => void) | null = null;
     onend: (() => void) | null = null;
     running = false;
     starts = 0;
+    ignoresStop = doubles.recognizersIgnoreStop;
     constructor() {
       doubles.recognizers.push(this);
     }
@@ -59,7 +69,7 @@ function installSpeechDoubles(): void {
       this.starts++;
     }
     stop(): void {
-      if (this.running) setTimeout(() => this.end(), 0);
+      if (this.running && !this.ignoresStop) setTimeout(() => this.end(), 0);
     }
     abort(): void {
       this.stop();
@@ -67,6 +77,11 @@ function installSpeechDoubles(): void {
     end(): void {
       this.running = false;
       this.onend?.();
+    }
+    // As Chromium ends a dictation that failed: the error event, then the end event.
+    fail(error: string): void {
+      this.onerror?.({ error });
+      setTimeout(() => this.end(), 0);
     }
     // Like a non-continuous browser recognizer: one result that is refined until it is final.
     emit(transcript: string, isFinal: boolean): void {
@@ -121,6 +136,30 @@ export function hear(page: Page, transcript: string, isFinal = false): Promise<v
     },
     [transcript, isFinal] as const,
   );
+}
+
+/** The running dictation ends with a recognition error ("not-allowed", "no-speech", …). */
+export function failDictation(page: Page, error: string): Promise<void> {
+  return page.evaluate((code) => {
+    const recognizer = window.veloraSpeechDoubles.recognizers.at(-1);
+    if (!recognizer?.running) throw new Error('No dictation is running');
+    recognizer.fail(code);
+  }, error);
+}
+
+/** Recognizers the app makes from now on ignore stop() and never end, as some engines do. */
+export function makeRecognizersIgnoreStop(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.veloraSpeechDoubles.recognizersIgnoreStop = true;
+    for (const recognizer of window.veloraSpeechDoubles.recognizers) {
+      Object.assign(recognizer, { ignoresStop: true });
+    }
+  });
+}
+
+/** How many dictations each recognizer the app made has started, oldest recognizer first. */
+export function recognizerStarts(page: Page): Promise<number[]> {
+  return page.evaluate(() => window.veloraSpeechDoubles.recognizers.map((r) => r.starts));
 }
 
 /** Waits out the opening animation and opens a tab of the navigation bar. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type SpeechRecognitionOutcome,
   type WebSpeechRecognition,
@@ -14,9 +14,11 @@ class FakeWebRecognition implements WebSpeechRecognition {
   maxAlternatives = 0;
   continuous = true;
   onresult: ((event: WebSpeechResultEvent) => void) | null = null;
+  onerror: ((event: { error: string }) => void) | null = null;
   onend: (() => void) | null = null;
   running = false;
   starts = 0;
+  aborts = 0;
 
   constructor() {
     FakeWebRecognition.instances.push(this);
@@ -27,6 +29,14 @@ class FakeWebRecognition implements WebSpeechRecognition {
     this.starts++;
   }
   stop(): void {}
+  abort(): void {
+    this.aborts++;
+  }
+  /** An error ends the dictation, as in Chromium: the error event, then the end event. */
+  fail(error: string): void {
+    this.onerror?.({ error });
+    this.end();
+  }
   end(): void {
     this.running = false;
     this.onend?.();
@@ -122,5 +132,59 @@ describe('WebSpeechRecognizer', () => {
     // The next dictation starts as usual.
     await recognizer.listen(settings, onResult);
     expect(web.starts).toBe(2);
+  });
+
+  it('reports the end of a dictation once, with the error that ended it', async () => {
+    const { recognizer, onResult } = started();
+    await recognizer.initialize();
+    const ends: (string | undefined)[] = [];
+    await recognizer.listen(settings, onResult, (error) => ends.push(error));
+    const web = FakeWebRecognition.instances[0] as FakeWebRecognition;
+    web.fail('not-allowed');
+    await recognizer.listen(settings, onResult, (error) => ends.push(error));
+    web.end();
+    expect(ends).toEqual(['not-allowed', undefined]);
+  });
+
+  describe('with a browser recognizer that ignores stop() and never ends', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('gives it up 2 s after stop(), so the next dictation starts on a new one', async () => {
+      vi.useFakeTimers();
+      const { recognizer, outcomes, onResult } = started();
+      await recognizer.initialize();
+      await recognizer.listen(settings, onResult);
+      const stuck = FakeWebRecognition.instances[0] as FakeWebRecognition;
+      await recognizer.stop();
+
+      let restarted = false;
+      const restarting = recognizer.listen(settings, onResult).then(() => {
+        restarted = true;
+      });
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(restarted).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      await restarting;
+
+      const fresh = FakeWebRecognition.instances[1] as FakeWebRecognition;
+      expect([stuck.aborts, fresh.starts, FakeWebRecognition.instances.length]).toEqual([1, 1, 2]);
+      // The given-up recognizer is silenced; the new one is heard.
+      stuck.emit({ alternatives: ['eski'], isFinal: true });
+      fresh.emit({ alternatives: ['yeni'], isFinal: false });
+      expect(outcomes).toEqual([{ alternatives: ['yeni'], finalResult: false }]);
+    });
+
+    it('a press after the 2 s starts at once', async () => {
+      vi.useFakeTimers();
+      const { recognizer, onResult } = started();
+      await recognizer.initialize();
+      await recognizer.listen(settings, onResult);
+      await recognizer.stop();
+      await vi.advanceTimersByTimeAsync(2000);
+      await recognizer.listen(settings, onResult);
+      expect(FakeWebRecognition.instances.map((web) => web.starts)).toEqual([1, 1]);
+    });
   });
 });

@@ -18,14 +18,25 @@ export interface SpeechListenSettings {
   readonly continuous: boolean;
 }
 
+/**
+ * Why a dictation ended early, in the Web Speech API's words: "not-allowed" (microphone refused),
+ * "service-not-allowed", "network", "no-speech", "audio-capture", "aborted", "language-not-supported", …
+ */
+export type SpeechRecognitionErrorCode = string;
+
 export interface SpeechRecognizer {
   /** Whether recognition can be used on this device. */
   initialize(): Promise<boolean>;
   /**
    * Starts a dictation; resolves once it has been started, or once it has been given up because `stop` was
-   * called before it could start. Results arrive through `onResult`.
+   * called before it could start. Results arrive through `onResult`; `onEnd` is called once when the
+   * dictation is over, with the error that ended it, if any.
    */
-  listen(settings: SpeechListenSettings, onResult: (result: SpeechRecognitionOutcome) => void): Promise<void>;
+  listen(
+    settings: SpeechListenSettings,
+    onResult: (result: SpeechRecognitionOutcome) => void,
+    onEnd?: (error: SpeechRecognitionErrorCode | undefined) => void,
+  ): Promise<void>;
   /** Tells the running dictation to stop; its final result may still arrive afterwards. */
   stop(): Promise<void>;
 }
@@ -53,9 +64,11 @@ export interface WebSpeechRecognition {
   maxAlternatives: number;
   continuous: boolean;
   onresult: ((event: WebSpeechResultEvent) => void) | null;
+  onerror?: ((event: { readonly error: string }) => void) | null;
   onend: (() => void) | null;
   start(): void;
   stop(): void;
+  abort?(): void;
 }
 export type WebSpeechRecognitionConstructor = new () => WebSpeechRecognition;
 
@@ -84,12 +97,17 @@ export function outcomeOf(event: WebSpeechResultEvent): SpeechRecognitionOutcome
   return { alternatives: [best], finalResult };
 }
 
+/** How long a dictation told to stop may take to end before its recognizer is given up for a new one. */
+export const stopGraceMillis = 2000;
+
 /** A recognizer over the Web Speech API. Where the browser has none, `initialize` reports false. */
 export class WebSpeechRecognizer implements SpeechRecognizer {
+  private Recognition: WebSpeechRecognitionConstructor | undefined;
   private recognition: WebSpeechRecognition | undefined;
   private running = false;
   private ended: Promise<void> = Promise.resolve();
   private endDictation: () => void = () => {};
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
   // Counts calls of stop(), so that a start still waiting for the previous dictation to end is dropped
   // when the user stops again (or leaves the chat) before it began: the microphone must not open then.
   private stops = 0;
@@ -100,6 +118,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (this.recognition) return true;
     const Recognition = findRecognitionConstructor(this.scope);
     if (!Recognition) return false;
+    this.Recognition = Recognition;
     this.recognition = new Recognition();
     return true;
   }
@@ -107,28 +126,34 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   async listen(
     settings: SpeechListenSettings,
     onResult: (result: SpeechRecognitionOutcome) => void,
+    onEnd?: (error: SpeechRecognitionErrorCode | undefined) => void,
   ): Promise<void> {
-    const recognition = this.recognition;
-    if (!recognition) throw new Error('The speech recognizer is not initialized');
+    if (!this.recognition) throw new Error('The speech recognizer is not initialized');
     // A dictation told to stop keeps the recognizer until its end event; starting again before then
-    // throws InvalidStateError, so wait for it.
+    // throws InvalidStateError, so wait for it (at most the grace period, see stop()).
     if (this.running) {
       const stopsBefore = this.stops;
-      recognition.stop();
+      this.stopRunning();
       await this.ended;
       if (this.stops !== stopsBefore) return;
     }
+    const recognition = this.recognition;
     recognition.lang = settings.localeId.replace('_', '-');
     recognition.interimResults = settings.partialResults;
     recognition.maxAlternatives = settings.maxAlternatives;
     recognition.continuous = settings.continuous;
+    let error: SpeechRecognitionErrorCode | undefined;
     recognition.onresult = (event) => onResult(outcomeOf(event));
+    recognition.onerror = (event) => {
+      error ??= event.error;
+    };
     this.ended = new Promise((resolve) => {
       this.endDictation = resolve;
     });
     recognition.onend = () => {
-      this.running = false;
-      this.endDictation();
+      if (this.recognition !== recognition) return;
+      this.finishDictation();
+      onEnd?.(error);
     };
     recognition.start();
     this.running = true;
@@ -136,7 +161,38 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   async stop(): Promise<void> {
     this.stops++;
+    this.stopRunning();
+  }
+
+  private stopRunning(): void {
     this.recognition?.stop();
+    if (!this.running || this.graceTimer !== undefined) return;
+    // Some recognizers ignore stop() and never end; without this the next dictation would wait forever.
+    this.graceTimer = setTimeout(() => this.abandon(), stopGraceMillis);
+  }
+
+  /** Gives up a recognizer that did not end after stop(): it is silenced and a new one takes its place. */
+  private abandon(): void {
+    this.graceTimer = undefined;
+    const stale = this.recognition;
+    if (!stale || !this.running || !this.Recognition) return;
+    stale.onresult = null;
+    stale.onerror = null;
+    stale.onend = null;
+    try {
+      stale.abort?.();
+    } catch {
+      // It is being dropped either way.
+    }
+    this.recognition = new this.Recognition();
+    this.finishDictation();
+  }
+
+  private finishDictation(): void {
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    this.running = false;
+    this.endDictation();
   }
 }
 

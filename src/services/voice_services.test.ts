@@ -9,6 +9,7 @@ function dictation(recognizer = new FakeSpeechRecognizer()) {
     input.listen(
       (words) => events.push(`text:${words}`),
       () => events.push('done'),
+      (failure) => events.push(`failure:${failure}`),
     );
   return { recognizer, input, events, listen };
 }
@@ -33,6 +34,26 @@ describe('VeloraSpeechInput', () => {
     ]);
   });
 
+  it.each([
+    ['an error ends it', ['not-allowed'], ['failure:not-allowed', 'done']],
+    ['it ends without a final result and without an error', [undefined], ['done']],
+    ['it is aborted (a stop or a new dictation)', ['aborted'], ['done']],
+  ])('reports the end once when %s', async (_, [error], expected) => {
+    const { recognizer, events, listen } = dictation();
+    await listen();
+    recognizer.end(error);
+    recognizer.end('network');
+    expect(events).toEqual(expected);
+  });
+
+  it('reports nothing more for the end that follows a final result', async () => {
+    const { recognizer, events, listen } = dictation();
+    await listen();
+    recognizer.deliverFinal('tamam');
+    recognizer.end('no-speech');
+    expect(events).toEqual(['text:tamam', 'done']);
+  });
+
   it('hands on the empty text for a result without alternatives', async () => {
     const { recognizer, events, listen } = dictation();
     await listen();
@@ -45,7 +66,7 @@ describe('VeloraSpeechInput', () => {
     const { recognizer, input, events, listen } = dictation();
     recognizer.available = false;
     await listen();
-    expect(events).toEqual(['done']);
+    expect(events).toEqual(['failure:unavailable', 'done']);
     expect(recognizer.listens).toHaveLength(0);
     expect(input.isReady).toBe(false);
 

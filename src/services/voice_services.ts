@@ -3,6 +3,7 @@
 import {
   browserSpeechRecognizer,
   type SpeechListenSettings,
+  type SpeechRecognitionErrorCode,
   type SpeechRecognizer,
 } from '../platform/speech_recognizer';
 import { createBrowserTextToSpeech, type TextToSpeechEngine } from '../platform/text_to_speech';
@@ -13,6 +14,12 @@ export const dictationSettings: SpeechListenSettings = Object.freeze({
   maxAlternatives: 1,
   continuous: false,
 });
+
+/**
+ * Why a dictation brought nothing: a recognizer error code ("not-allowed", "no-speech", …), or
+ * "unavailable" where the device has no usable recognition.
+ */
+export type DictationFailure = SpeechRecognitionErrorCode | 'unavailable';
 
 export class VeloraSpeechInput {
   private ready = false;
@@ -34,18 +41,40 @@ export class VeloraSpeechInput {
 
   /**
    * Starts a dictation and resolves once it has started. Every result, partial or final, goes to `onText`
-   * (the first alternative, or "" when there is none); the final one is followed by `onDone`. Where
-   * recognition cannot be used, `onDone` is called once at once instead.
+   * (the first alternative, or "" when there is none); the dictation's end is reported once through
+   * `onDone`: after the final result, or when it ends without one. A dictation ended by an error other
+   * than the caller's own stop reports it to `onFailure` first; so does one that cannot be used at all
+   * ("unavailable"). Errors of starting it reject, as before.
    */
-  async listen(onText: (words: string) => void, onDone: () => void): Promise<void> {
+  async listen(
+    onText: (words: string) => void,
+    onDone: () => void,
+    onFailure: (failure: DictationFailure) => void = () => {},
+  ): Promise<void> {
     if (!(await this.initialize())) {
+      onFailure('unavailable');
       onDone();
       return;
     }
-    await this.recognizer.listen(dictationSettings, (result) => {
-      onText(result.alternatives[0] ?? '');
-      if (result.finalResult) onDone();
-    });
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      onDone();
+    };
+    await this.recognizer.listen(
+      dictationSettings,
+      (result) => {
+        if (done) return;
+        onText(result.alternatives[0] ?? '');
+        if (result.finalResult) finish();
+      },
+      (error) => {
+        // "aborted" is the recognizer giving way to a stop or a new dictation, not a failure.
+        if (!done && error !== undefined && error !== 'aborted') onFailure(error);
+        finish();
+      },
+    );
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,11 @@
 // Hand-driven speech services for tests: a recognizer whose results the test delivers, and an engine that
 // records every call.
-import type { SpeechListenSettings, SpeechRecognitionOutcome, SpeechRecognizer } from '../speech_recognizer';
+import type {
+  SpeechListenSettings,
+  SpeechRecognitionErrorCode,
+  SpeechRecognitionOutcome,
+  SpeechRecognizer,
+} from '../speech_recognizer';
 import type { TextToSpeechEngine } from '../text_to_speech';
 
 export class FakeSpeechRecognizer implements SpeechRecognizer {
@@ -10,6 +15,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   readonly listens: SpeechListenSettings[] = [];
   /** The result callback of every dictation started, oldest first. */
   private readonly handlers: ((result: SpeechRecognitionOutcome) => void)[] = [];
+  private readonly endHandlers: ((error: SpeechRecognitionErrorCode | undefined) => void)[] = [];
   private failingListens = 0;
 
   /** The next `count` dictations fail to start. */
@@ -25,6 +31,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   async listen(
     settings: SpeechListenSettings,
     onResult: (result: SpeechRecognitionOutcome) => void,
+    onEnd: (error: SpeechRecognitionErrorCode | undefined) => void = () => {},
   ): Promise<void> {
     this.listens.push(settings);
     if (this.failingListens > 0) {
@@ -32,6 +39,14 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
       throw new Error('error_busy');
     }
     this.handlers.push(onResult);
+    this.endHandlers.push(onEnd);
+  }
+
+  /** The latest dictation ends, after the given error or without one. */
+  end(error?: SpeechRecognitionErrorCode, dictation = this.endHandlers.length - 1): void {
+    const handler = this.endHandlers[dictation];
+    if (!handler) throw new Error('No such dictation has been started');
+    handler(error);
   }
 
   async stop(): Promise<void> {

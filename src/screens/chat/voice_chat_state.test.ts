@@ -250,23 +250,73 @@ describe('VoiceChatState: dictation', () => {
     expect(state.isListening).toBe(false);
   });
 
-  it('without usable recognition returns to idle at once with no message', async () => {
-    const { state, recognizer, redraws } = harness();
+  it.each([
+    [
+      'not-allowed',
+      'Mikrofon izni verilmedi. Adres çubuğundaki kilit simgesine dokunun, Site ayarları › Mikrofon’dan izin verin ve yeniden deneyin.',
+    ],
+    [
+      'service-not-allowed',
+      'Tarayıcı konuşma tanımaya izin vermedi. Site ayarlarından mikrofona izin verin ya da sorunuzu yazın.',
+    ],
+    [
+      'network',
+      'Konuşma tanıma için internet bağlantısı gerekiyor. Bağlantınızı kontrol edip yeniden deneyin.',
+    ],
+    ['no-speech', 'Ses duyulmadı. Mikrofon düğmesine basıp sorunuzu yeniden söyleyin.'],
+    [
+      'audio-capture',
+      'Mikrofon kullanılamıyor. Bir mikrofon bağlı olduğundan ve başka bir uygulamanın kullanmadığından emin olup yeniden deneyin.',
+    ],
+    ['language-not-supported', 'Konuşma anlaşılamadı. Mikrofon düğmesine basıp yeniden deneyin.'],
+  ])(
+    'a dictation ended by %s returns to idle and says what to do; the next press clears it',
+    async (error, text) => {
+      const { state, recognizer } = harness();
+      await state.listen();
+      recognizer.end(error);
+      expect([state.isListening, state.speechNotice]).toEqual([false, text]);
+      await state.listen();
+      expect([state.isListening, state.speechNotice, recognizer.listens.length]).toEqual([true, '', 2]);
+    },
+  );
+
+  it('a dictation that ends with nothing heard and no error returns to idle with no message', async () => {
+    const { state, recognizer } = harness();
+    await state.listen();
+    recognizer.end();
+    expect([state.isListening, state.speechNotice]).toEqual([false, '']);
+  });
+
+  it('without usable recognition returns to idle at once and says so', async () => {
+    const { state, recognizer } = harness();
     recognizer.available = false;
     await state.listen();
     expect(state.isListening).toBe(false);
-    expect(redraws()).toBe(2);
+    expect(state.speechNotice).toBe('Bu tarayıcıda konuşma tanıma yok. Sorunuzu yazarak sorabilirsiniz.');
     expect(state.messages).toEqual(initialChatMessages);
   });
 
-  it('a dictation that fails to start stays shown until the next press clears it', async () => {
+  it('a dictation that fails to start returns to idle and says so; the next press starts a new one', async () => {
     const { state, recognizer } = harness();
     recognizer.failNextListens();
     await expect(state.listen()).resolves.toBeUndefined();
-    expect(state.isListening).toBe(true);
+    expect([state.isListening, state.speechNotice]).toEqual([
+      false,
+      'Dikte başlatılamadı. Biraz sonra yeniden deneyin ya da sorunuzu yazın.',
+    ]);
     await state.listen();
-    expect(state.isListening).toBe(false);
-    expect(recognizer.stopCalls).toBe(1);
+    expect([state.isListening, recognizer.listens.length, recognizer.stopCalls]).toEqual([true, 2, 0]);
+  });
+
+  it('the error of a stopped dictation says nothing about the one started after it', async () => {
+    const { state, recognizer } = harness();
+    await state.listen();
+    await state.listen();
+    await state.listen();
+    recognizer.end('aborted', 0);
+    recognizer.end('network', 0);
+    expect([state.isListening, state.speechNotice]).toEqual([true, '']);
   });
 
   it('dictation and a pending answer run side by side; a later result refills the cleared field', async () => {

@@ -5,7 +5,7 @@ import { HistoryDateTime, ReflectionHistoryItem } from '../../models/reflection_
 import { browserClock, type Clock } from '../../platform/clock';
 import { ReflectionHistoryStore } from '../../services/reflection_history_store';
 import { type TilvemAiAnswer, TilvemAiClient } from '../../services/tilvem_ai_client';
-import { VeloraSpeechInput, VeloraVoiceOutput } from '../../services/voice_services';
+import { type DictationFailure, VeloraSpeechInput, VeloraVoiceOutput } from '../../services/voice_services';
 import { QuestionController } from './question_controller';
 
 export const initialChatMessages: readonly ChatMessage[] = Object.freeze([
@@ -29,12 +29,34 @@ export const chatObjectChoices: readonly string[] = Object.freeze([
 
 export const noAnswerToSpeakText = 'Henüz seslendirilecek cevap yok.';
 
+/** What the user reads when a dictation brought nothing: what happened and what to do about it. */
+export const dictationFailureTexts: Readonly<Record<string, string>> = Object.freeze({
+  'not-allowed':
+    'Mikrofon izni verilmedi. Adres çubuğundaki kilit simgesine dokunun, Site ayarları › Mikrofon’dan izin verin ve yeniden deneyin.',
+  'service-not-allowed':
+    'Tarayıcı konuşma tanımaya izin vermedi. Site ayarlarından mikrofona izin verin ya da sorunuzu yazın.',
+  network: 'Konuşma tanıma için internet bağlantısı gerekiyor. Bağlantınızı kontrol edip yeniden deneyin.',
+  'no-speech': 'Ses duyulmadı. Mikrofon düğmesine basıp sorunuzu yeniden söyleyin.',
+  'audio-capture':
+    'Mikrofon kullanılamıyor. Bir mikrofon bağlı olduğundan ve başka bir uygulamanın kullanmadığından emin olup yeniden deneyin.',
+  unavailable: 'Bu tarayıcıda konuşma tanıma yok. Sorunuzu yazarak sorabilirsiniz.',
+});
+export const dictationStartFailedText =
+  'Dikte başlatılamadı. Biraz sonra yeniden deneyin ya da sorunuzu yazın.';
+export const dictationOtherFailureText = 'Konuşma anlaşılamadı. Mikrofon düğmesine basıp yeniden deneyin.';
+
+export function dictationFailureText(failure: DictationFailure): string {
+  return dictationFailureTexts[failure] ?? dictationOtherFailureText;
+}
+
 /** What the view draws. A new object after every change. */
 export interface VoiceChatSnapshot {
   readonly messages: readonly ChatMessage[];
   readonly activeObject: string;
   readonly isListening: boolean;
   readonly isBusy: boolean;
+  /** Why the last dictation brought nothing, for the user; "" when there is nothing to say. */
+  readonly speechNotice: string;
 }
 
 export interface ChatAnswerClient {
@@ -71,6 +93,7 @@ export class VoiceChatState {
     activeObject: 'Çiçek',
     isListening: false,
     isBusy: false,
+    speechNotice: '',
   });
   private readonly listeners = new Set<() => void>();
   private isDisposed = false;
@@ -100,6 +123,9 @@ export class VoiceChatState {
   }
   get isBusy(): boolean {
     return this.current.isBusy;
+  }
+  get speechNotice(): string {
+    return this.current.speechNotice;
   }
   get disposed(): boolean {
     return this.isDisposed;
@@ -159,18 +185,22 @@ export class VoiceChatState {
     }
 
     const dictation = ++this.dictation;
-    this.redraw({ isListening: true });
+    const current = () => !this.isDisposed && dictation === this.dictation;
+    this.redraw({ isListening: true, speechNotice: '' });
     try {
       await this.speechInput.listen(
         (words) => {
           if (!this.isDisposed) this.questionController.text = words;
         },
         () => {
-          if (!this.isDisposed && dictation === this.dictation) this.redraw({ isListening: false });
+          if (current()) this.redraw({ isListening: false });
+        },
+        (failure) => {
+          if (current()) this.redraw({ isListening: false, speechNotice: dictationFailureText(failure) });
         },
       );
     } catch {
-      // A dictation that failed to start is not shown; the next press of the button stops and clears it.
+      if (current()) this.redraw({ isListening: false, speechNotice: dictationStartFailedText });
     }
   }
 

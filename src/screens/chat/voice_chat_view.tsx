@@ -49,6 +49,7 @@ export function VoiceChatView({ state }: { readonly state: VoiceChatState }) {
           questionController={state.questionController}
           isListening={snapshot.isListening}
           isBusy={snapshot.isBusy}
+          speechNotice={snapshot.speechNotice}
           onListen={() => void state.listen()}
           onSend={() => void state.send()}
           onSpeakLast={() => void state.speakLastAnswer()}
@@ -118,6 +119,7 @@ interface QuestionComposerProps {
   readonly questionController: QuestionController;
   readonly isListening: boolean;
   readonly isBusy: boolean;
+  readonly speechNotice: string;
   readonly onListen: () => void;
   readonly onSend: () => void;
   readonly onSpeakLast: () => void;
@@ -127,6 +129,7 @@ function QuestionComposer({
   questionController,
   isListening,
   isBusy,
+  speechNotice,
   onListen,
   onSend,
   onSpeakLast,
@@ -178,38 +181,44 @@ function QuestionComposer({
   const micLabel = isListening ? 'Dinlemeyi durdur' : 'Ses kaydını başlat';
   return (
     <div className="v-chat__composer v-neutral-panel">
-      <mdui-tooltip content={micLabel}>
-        <mdui-button-icon variant="filled" className="v-chat__mic" onClick={onListen}>
-          <MaterialIcon name={isListening ? 'stop_rounded' : 'mic_rounded'} />
-          <span className="v-visually-hidden">{micLabel}</span>
-        </mdui-button-icon>
-      </mdui-tooltip>
-      <mdui-text-field
-        ref={field}
-        className="v-chat__field"
-        value={text}
-        placeholder="Sorunuzu sesli söyleyin veya yazın"
-        autosize
-        min-rows={1}
-        max-rows={3}
-        enterkeyhint="send"
-      />
-      <mdui-tooltip content="Son cevabı sesli anlat">
-        <mdui-button-icon className="v-chat__speak" onClick={onSpeakLast}>
-          <MaterialIcon name="volume_up_rounded" />
-          <span className="v-visually-hidden">Son cevabı sesli anlat</span>
-        </mdui-button-icon>
-      </mdui-tooltip>
-      <mdui-tooltip content="Gönder">
-        <mdui-button-icon className="v-chat__send" disabled={isBusy} onClick={onSend}>
-          {isBusy ? (
-            <mdui-circular-progress className="v-chat__send-progress" />
-          ) : (
-            <MaterialIcon name="send_rounded" />
-          )}
-          <span className="v-visually-hidden">Gönder</span>
-        </mdui-button-icon>
-      </mdui-tooltip>
+      <div className="v-chat__composer-row">
+        <mdui-tooltip content={micLabel}>
+          <mdui-button-icon variant="filled" className="v-chat__mic" onClick={onListen}>
+            <MaterialIcon name={isListening ? 'stop_rounded' : 'mic_rounded'} />
+            <span className="v-visually-hidden">{micLabel}</span>
+          </mdui-button-icon>
+        </mdui-tooltip>
+        <mdui-text-field
+          ref={field}
+          className="v-chat__field"
+          value={text}
+          placeholder="Sorunuzu sesli söyleyin veya yazın"
+          autosize
+          min-rows={1}
+          max-rows={3}
+          enterkeyhint="send"
+        />
+        <mdui-tooltip content="Son cevabı sesli anlat">
+          <mdui-button-icon className="v-chat__speak" onClick={onSpeakLast}>
+            <MaterialIcon name="volume_up_rounded" />
+            <span className="v-visually-hidden">Son cevabı sesli anlat</span>
+          </mdui-button-icon>
+        </mdui-tooltip>
+        <mdui-tooltip content="Gönder">
+          <mdui-button-icon className="v-chat__send" disabled={isBusy} onClick={onSend}>
+            {isBusy ? (
+              <mdui-circular-progress className="v-chat__send-progress" />
+            ) : (
+              <MaterialIcon name="send_rounded" />
+            )}
+            <span className="v-visually-hidden">Gönder</span>
+          </mdui-button-icon>
+        </mdui-tooltip>
+      </div>
+      {/* Always in the page, so a screen reader announces a message when it appears. */}
+      <p className="v-body-small v-chat__speech-notice" role="status" hidden={speechNotice === ''}>
+        {speechNotice}
+      </p>
     </div>
   );
 }
