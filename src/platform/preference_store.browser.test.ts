@@ -2,10 +2,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryDateTime, ReflectionHistoryItem } from '../models/reflection_history_item';
 import { ReflectionHistoryStore, reflectionHistoryKey } from '../services/reflection_history_store';
 import {
+  createIndexedDbUpdateLedger,
   createLocalStoragePreferenceStore,
   preferenceStoreRegistration,
   preferenceStoreSlot,
+  type UpdateLedger,
 } from './preference_store';
+
+/** A ledger that says other tabs have made `count` updates. */
+class FixedLedger implements UpdateLedger {
+  constructor(public count: number) {}
+  async read() {
+    return this.count;
+  }
+  async write(_: string, count: number) {
+    this.count = count;
+  }
+}
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -55,5 +68,37 @@ describe('localStorage preference store', () => {
     const [back] = await new ReflectionHistoryStore().read();
     expect(back).toEqual(item);
     expect(back?.createdAt.epochMicros).toBe(createdAt.epochMicros);
+  });
+
+  it('an update waits until this tab’s copy shows the other tabs’ updates, then builds on them', async () => {
+    localStorage.setItem('liste', '["bir"]');
+    localStorage.setItem('liste:updates', '1');
+    const ledger = new FixedLedger(2);
+    const store = createLocalStoragePreferenceStore(localStorage, { ledger });
+    const updating = store.updateStringList?.('liste', (current) => [...(current ?? []), 'üç']);
+    // The other tab's update reaches this tab's copy a moment later.
+    setTimeout(() => {
+      localStorage.setItem('liste', '["bir","iki"]');
+      localStorage.setItem('liste:updates', '2');
+    }, 60);
+    await updating;
+    expect(await store.getStringList('liste')).toEqual(['bir', 'iki', 'üç']);
+    expect([localStorage.getItem('liste:updates'), ledger.count]).toEqual(['3', 3]);
+  });
+
+  it('an update goes on with what it has when the copy never catches up', async () => {
+    const ledger = new FixedLedger(5);
+    const store = createLocalStoragePreferenceStore(localStorage, { ledger, catchUpMillis: 50 });
+    await store.updateStringList?.('liste', (current) => [...(current ?? []), 'tek']);
+    expect(await store.getStringList('liste')).toEqual(['tek']);
+    expect(ledger.count).toBe(6);
+  });
+
+  it('the IndexedDB ledger keeps the count of each key', async () => {
+    const ledger = createIndexedDbUpdateLedger();
+    const key = `liste-${Math.random()}`;
+    expect(await ledger?.read(key)).toBe(0);
+    await ledger?.write(key, 4);
+    expect(await createIndexedDbUpdateLedger()?.read(key)).toBe(4);
   });
 });

@@ -8,8 +8,10 @@ export const reflectionHistoryKey = 'velora_reflection_history';
 export const reflectionHistoryLimit = 30;
 
 // add() is a read-modify-write. Two that overlapped (a chat screen left while its entry is being written,
-// and the next one writing its own) would both read the same old list and one entry would be lost, so the
-// writes to one preference store run one after another, across every store instance over it.
+// and the next one writing its own; or two tabs of the app answering at once) would both read the same
+// old list and one entry would be lost. So the writes to one preference store run one after another
+// within the tab, across every store instance over it, and each is one update of the preference store,
+// which no other tab's update can come between.
 const writeQueues = new WeakMap<PreferenceStore, Promise<unknown>>();
 
 export class ReflectionHistoryStore {
@@ -31,12 +33,18 @@ export class ReflectionHistoryStore {
   async add(item: ReflectionHistoryItem): Promise<void> {
     const preferences = this.preferenceStore();
     const previous = writeQueues.get(preferences) ?? Promise.resolve();
+    const withItem = (stored: readonly string[] | undefined) =>
+      [item, ...decodeEntries(stored, this.clock)]
+        .slice(0, reflectionHistoryLimit)
+        .map((entry) => JSON.stringify(entry.toJson()));
     const write = previous.then(async () => {
-      const entries = await readEntries(preferences, this.clock);
-      const kept = [item, ...entries].slice(0, reflectionHistoryLimit);
+      if (preferences.updateStringList) {
+        await preferences.updateStringList(reflectionHistoryKey, withItem);
+        return;
+      }
       await preferences.setStringList(
         reflectionHistoryKey,
-        kept.map((entry) => JSON.stringify(entry.toJson())),
+        withItem(await preferences.getStringList(reflectionHistoryKey)),
       );
     });
     const settled = write.catch(() => {});
@@ -53,9 +61,12 @@ export class ReflectionHistoryStore {
 }
 
 async function readEntries(preferences: PreferenceStore, clock: Clock): Promise<ReflectionHistoryItem[]> {
-  const stored = (await preferences.getStringList(reflectionHistoryKey)) ?? [];
+  return decodeEntries(await preferences.getStringList(reflectionHistoryKey), clock);
+}
+
+function decodeEntries(stored: readonly string[] | undefined, clock: Clock): ReflectionHistoryItem[] {
   const entries: ReflectionHistoryItem[] = [];
-  for (const text of stored) {
+  for (const text of stored ?? []) {
     const entry = decodeEntry(text, clock);
     if (entry !== undefined) entries.push(entry);
   }
