@@ -73,6 +73,7 @@ describe('BM25', () => {
         candidates: [passage('plain', []), passage('section', ['Nazar']), passage('subject', ['su'])],
       },
       activeObject: 'Su',
+      question: 'Nazar nedir?',
       sections: ['Nazar'],
     }).map((entry) => entry.passage.id);
     expect(order).toEqual(['subject', 'section', 'plain']);
@@ -103,6 +104,7 @@ describe('BM25', () => {
         { passage: mk('far'), distance: 0.9 },
       ],
       activeObject: 'Kitap',
+      question: 'Yol nedir?',
       sections: [],
     }).map((entry) => entry.passage.id);
     expect(fused).toEqual(['b', 'a', 'c']);

@@ -56,6 +56,7 @@ export async function answerQuestion(
     lexical: mergeCandidates(forQuestion, forSubject),
     vector,
     activeObject: request.activeObject,
+    question: request.question,
     sections,
   });
   if (ranked.length === 0) return noPassageReply(deps.corpusName);

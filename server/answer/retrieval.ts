@@ -5,8 +5,11 @@ import { normalizeTurkish } from './turkish_text';
 
 export const bm25K1 = 1.2;
 export const bm25B = 0.75;
-/** Score factor for a passage tagged with the active object's subject. */
-export const objectTagBoost = 1.5;
+/**
+ * Score factor for a passage tagged with the active object's subject, or with one of the chat's subjects
+ * that the question names ("güneşin" names güneş).
+ */
+export const objectTagBoost = 2;
 /** Score factor for a passage tagged with one of the requested sections. */
 export const sectionTopicBoost = 1.25;
 /** The usual constant of reciprocal-rank fusion: later ranks still count, the first ones most. */
@@ -31,9 +34,42 @@ export function subjectTagFor(activeObject: string): string {
   return subjectTags[key] ?? key;
 }
 
-/** The text searched for: the question and the active object's subject, so "bu" questions find it too. */
+const consonantMutations: Readonly<Record<string, string>> = { k: 'ğ', p: 'b', ç: 'c', t: 'd' };
+
+/** The chat's subjects that a question names in any inflection: "ağaçların", "çiçeğin", "suyun". */
+export function subjectsNamedIn(question: string): string[] {
+  const words = normalizeTurkish(question).match(/\p{L}+/gu) ?? [];
+  return Object.values(subjectTags).filter((tag) => {
+    const last = tag.at(-1) ?? '';
+    const mutation = consonantMutations[last];
+    const mutated = mutation === undefined ? tag : tag.slice(0, -1) + mutation;
+    return words.some((word) => word.startsWith(tag) || word.startsWith(mutated));
+  });
+}
+
+/**
+ * Question words, pronouns and particles, in the forms questions use them: they say how something is
+ * asked, not what about, and matching them ("neyi" finds every "neye") would make any passage relevant.
+ */
+const questionFillers = new Set(
+  (
+    'ne neyi neye neden nedir neler neleri nelerdir nasıl niçin niye hangi hangisi hangileri kim kimi kime ' +
+    'kimin nerede nereye nereden mi mı mu mü midir mıdır mudur müdür bu bunu buna bunun bunda bundan bunlar ' +
+    'şu şunu şuna o onu ona onun ben bana beni benim sen sana seni senin biz bize bizi bizim siz size sizi ' +
+    've veya ile ya da de ki için gibi bir her çok daha en acaba'
+  ).split(' '),
+);
+
+/**
+ * The text searched for: the question without its question words, and the active object's subject, so
+ * "Bu bana ne söyler?" about Toprak finds the passages on toprak.
+ */
 export function buildQueryText(question: string, activeObject: string): string {
-  return `${question} ${subjectTagFor(activeObject)}`;
+  const words = question
+    .split(/\s+/u)
+    .map((word) => word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter((word) => word !== '' && !questionFillers.has(normalizeTurkish(word).replace(/['’].*$/u, '')));
+  return [...words, subjectTagFor(activeObject)].join(' ');
 }
 
 export interface RankedPassage {
@@ -47,6 +83,7 @@ export interface RankingInput {
   readonly lexical: LexicalCandidates;
   readonly vector?: readonly VectorHit[];
   readonly activeObject: string;
+  readonly question: string;
   readonly sections: readonly string[];
 }
 
@@ -75,11 +112,11 @@ export function bm25(
  * when they are near enough. With vector hits the order is the reciprocal-rank fusion of both lists.
  */
 export function rankPassages(input: RankingInput): RankedPassage[] {
-  const subject = subjectTagFor(input.activeObject);
+  const subjects = new Set([subjectTagFor(input.activeObject), ...subjectsNamedIn(input.question)]);
   const sectionTopics = new Set(input.sections.map(normalizeTurkish));
   const topicsOf = (passage: Passage) => new Set(passage.topics.map(normalizeTurkish));
   const boost = (topics: ReadonlySet<string>) =>
-    (topics.has(subject) ? objectTagBoost : 1) *
+    ([...subjects].some((subject) => topics.has(subject)) ? objectTagBoost : 1) *
     ([...topics].some((topic) => sectionTopics.has(topic)) ? sectionTopicBoost : 1);
 
   const lexical = input.lexical.candidates

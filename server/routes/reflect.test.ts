@@ -1,10 +1,21 @@
+// The HTTP surface on the real embedded store, and on a PostgreSQL server that goes away and comes back.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
 import { buildServer } from '../app';
 import { readSettings } from '../settings';
+import { openPgliteStore } from '../store/pglite_store';
+import { openPostgresStore } from '../store/postgres_store';
+import type { PassageStore } from '../store/store';
+import {
+  requirePostgres,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../store/testing/throwaway_postgres';
 import { fixturePassages } from '../testing/fixture_corpus';
-import { MemoryPassageStore } from '../testing/memory_store';
 
 const valid = {
   active_object: 'Su',
@@ -14,9 +25,12 @@ const valid = {
 };
 
 let app: FastifyInstance;
-const store = new MemoryPassageStore();
+let store: PassageStore;
+let dataDir: string;
 
 beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'velora-routes-'));
+  store = await openPgliteStore(dataDir);
   await store.syncCorpus(fixturePassages);
   app = await buildServer(
     readSettings({ VELORA_ALLOWED_ORIGINS: 'https://app.example.test', VELORA_RATE_LIMIT: '0' }),
@@ -27,6 +41,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
+  await store.close();
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 function post(payload: string, contentType: string | null = 'application/json') {
@@ -182,5 +198,71 @@ describe('rate limit', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('health and store outages', () => {
+  it('reports the corpus size and version', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/v1/health' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ passages: fixturePassages.length, version: expect.any(String) });
+  });
+
+  it('answers 503 JSON once the embedded store is closed under the service', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velora-routes-closed-'));
+    const closing = await openPgliteStore(dir);
+    await closing.syncCorpus(fixturePassages);
+    const service = await buildServer(readSettings({}), closing, { staticDir: null });
+    try {
+      expect((await service.inject({ method: 'POST', url: '/v1/reflect', payload: valid })).statusCode).toBe(
+        200,
+      );
+      await closing.close();
+      for (const request of [
+        { method: 'POST' as const, url: '/v1/reflect', payload: valid },
+        { method: 'GET' as const, url: '/v1/health' },
+      ]) {
+        const reply = await service.inject(request);
+        expect(reply.statusCode).toBe(503);
+        expect(reply.json().error.code).toBe('store_unavailable');
+      }
+    } finally {
+      await service.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  describe.runIf(requirePostgres())('on PostgreSQL', () => {
+    let cluster: ThrowawayPostgres;
+    let pgStore: PassageStore;
+    let service: FastifyInstance;
+
+    beforeAll(async () => {
+      cluster = await startThrowawayPostgres();
+      pgStore = await openPostgresStore(cluster.databaseUrl);
+      await pgStore.syncCorpus(fixturePassages);
+      service = await buildServer(readSettings({}), pgStore, { staticDir: null, storeTimeoutMillis: 2_000 });
+    }, 60_000);
+    afterAll(async () => {
+      await service?.close();
+      await pgStore?.close();
+      await cluster?.stop();
+    });
+
+    it('answers 503 while the server is stopped and recovers by itself when it is back', async () => {
+      const ask = () => service.inject({ method: 'POST', url: '/v1/reflect', payload: valid });
+      const before = await ask();
+      expect(before.statusCode).toBe(200);
+
+      await cluster.pause();
+      for (const reply of [await ask(), await service.inject({ method: 'GET', url: '/v1/health' })]) {
+        expect(reply.statusCode).toBe(503);
+        expect(reply.json()).toEqual({ error: { code: 'store_unavailable', message: expect.any(String) } });
+      }
+
+      await cluster.resume();
+      await expect.poll(async () => (await ask()).statusCode, { timeout: 15_000, interval: 200 }).toBe(200);
+      expect((await ask()).json()).toEqual(before.json());
+    }, 60_000);
   });
 });

@@ -1,6 +1,6 @@
 // A local HTTP server speaking the OpenAI-compatible chat-completions and embeddings protocol, with knobs
 // for what it replies. It records every request it receives.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface StubRequest {
@@ -10,7 +10,7 @@ export interface StubRequest {
 }
 
 export type StubBehaviour =
-  | { readonly kind: 'chat'; readonly content: string }
+  | { readonly kind: 'chat'; readonly content: string; readonly delayMillis?: number }
   | { readonly kind: 'embeddings'; readonly vector: (text: string) => number[] }
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'raw'; readonly body: string }
@@ -38,13 +38,16 @@ export class OpenAiStub {
     return stub;
   }
 
-  private answer(request: IncomingMessage, text: string, response: import('node:http').ServerResponse): void {
+  private answer(request: IncomingMessage, text: string, response: ServerResponse): void {
     let body: unknown = text;
     try {
       body = JSON.parse(text);
     } catch {}
     this.requests.push({ path: request.url ?? '', headers: request.headers, body });
-    const behaviour = this.behaviour;
+    this.respond(this.behaviour, body, response);
+  }
+
+  private respond(behaviour: StubBehaviour, body: unknown, response: ServerResponse): void {
     const send = (value: unknown) =>
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
     switch (behaviour.kind) {
@@ -57,6 +60,11 @@ export class OpenAiStub {
         response.writeHead(200, { 'Content-Type': 'application/json' }).end(behaviour.body);
         return;
       case 'chat':
+        if (behaviour.delayMillis) {
+          const { delayMillis, ...now } = behaviour;
+          setTimeout(() => this.respond(now, body, response), delayMillis);
+          return;
+        }
         send({
           id: 'chatcmpl-1',
           object: 'chat.completion',

@@ -1,0 +1,128 @@
+// Retrieval and composition on the fixture corpus through the real engines: Turkish inflections, section
+// order, left-out sections and the no-passage reply.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requiredAnswerSections } from '../../src/shared/answer_wire';
+import { openPgliteStore } from '../store/pglite_store';
+import { openPostgresStore } from '../store/postgres_store';
+import type { PassageStore } from '../store/store';
+import {
+  requirePostgres,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../store/testing/throwaway_postgres';
+import { fixturePassages } from '../testing/fixture_corpus';
+import { answerQuestion } from './reflect';
+import { splitSentences } from './turkish_text';
+
+const corpusName = 'Deneme Külliyatı';
+const byId = new Map(fixturePassages.map((passage) => [passage.id, passage]));
+
+interface Engine {
+  readonly name: string;
+  open(): Promise<{ store: PassageStore; close(): Promise<void> }>;
+}
+
+const engines: Engine[] = [
+  {
+    name: 'PGlite',
+    async open() {
+      const dir = await mkdtemp(join(tmpdir(), 'velora-retrieval-'));
+      const store = await openPgliteStore(dir);
+      return {
+        store,
+        close: async () => {
+          await store.close();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+if (requirePostgres()) {
+  engines.push({
+    name: 'PostgreSQL',
+    async open() {
+      const cluster: ThrowawayPostgres = await startThrowawayPostgres();
+      const store = await openPostgresStore(cluster.databaseUrl);
+      return {
+        store,
+        close: async () => {
+          await store.close();
+          await cluster.stop();
+        },
+      };
+    },
+  });
+}
+
+describe.each(engines)('answers on $name', (engine) => {
+  let store: PassageStore;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ store, close } = await engine.open());
+    await store.syncCorpus(fixturePassages);
+  });
+  afterAll(() => close());
+
+  const ask = (
+    activeObject: string,
+    question: string,
+    sections: readonly string[] = requiredAnswerSections,
+  ) => answerQuestion({ store, corpusName }, { activeObject, question, sections });
+
+  it.each([
+    // The question's inflected word finds its passage even when the object names something else.
+    ['Kitap', 'Ağaçların kökleri neyi taşır?', ['Unsurların Hizmeti'], 'agac-1'],
+    ['Kitap', 'Düşen yaprağını ağaç neden bırakır?', ['Şükür'], 'agac-2'],
+    ['Kitap', 'Güneşin sıcaklığı neyi uyandırır?', ['Unsurların Hizmeti'], 'gunes-1'],
+    ['Kitap', 'Suyun değerini kim bilir?', ['Şükür'], 'su-2'],
+    ['Kitap', 'Çiçeğin inceliğinde hangi isim okunur?', ['Esmalar'], 'bahce-2'],
+    ['Kitap', 'Gökyüzünün genişliği neyi hatırlatır?', ['Esmalar'], 'gok-1'],
+    // "Bu" questions: the active object's subject does the finding.
+    ['Toprak', 'Bu bana ne söyler?', ['Niyet'], 'toprak-1'],
+    ['Güneş', 'Bunu nasıl görmeliyim?', ['Mânâ-yı İsmî'], 'gunes-2'],
+  ])('%s / %s → %j %s', async (activeObject, question, sections, expected) => {
+    const reply = await ask(activeObject, question, sections);
+    expect(reply.passages.map((passage) => passage.id)).toEqual([expected]);
+    expect(reply.answer.startsWith(`${sections[0]}: `)).toBe(true);
+  });
+
+  it('answers every supported section in the requested order, leaves out the rest and lists the sources', async () => {
+    const reply = await ask('Çiçek', 'Bu çiçek bana neyi hatırlatır?', [
+      'Tilvem Kaynağı',
+      'Nazar',
+      'Niyet',
+      'Esmalar',
+      'Mânâ-yı Harfî',
+    ]);
+    const headings = reply.answer
+      .split('\n\n')
+      .map((paragraph) => paragraph.slice(0, paragraph.indexOf(':')));
+    // No flower passage is about Niyet: that section is left out, never filled from another subject.
+    expect(headings).toEqual(['Tilvem Kaynağı', 'Nazar', 'Esmalar', 'Mânâ-yı Harfî']);
+    expect(reply.passages.map((passage) => passage.id)).toEqual(['bahce-3', 'bahce-2', 'bahce-1']);
+    expect(reply.source).toBe(
+      'Sessiz Bahçe Defteri, Çiçeğin Dili, 3. paragraf; Sessiz Bahçe Defteri, Çiçeğin Dili, 2. paragraf; ' +
+        'Sessiz Bahçe Defteri, Çiçeğin Dili, 1. paragraf',
+    );
+    expect(reply.answer.split('\n\n')[0]).toBe(`Tilvem Kaynağı: ${reply.source}.`);
+    for (const [index, paragraph] of reply.answer.split('\n\n').slice(1).entries()) {
+      const own = new Set(splitSentences(byId.get(reply.passages[index]?.id ?? '')?.text ?? ''));
+      const body = paragraph.slice(paragraph.indexOf(': ') + 2);
+      expect(splitSentences(body).every((sentence) => own.has(sentence))).toBe(true);
+    }
+  });
+
+  it('says so in one sentence when the corpus holds nothing for the question', async () => {
+    expect(await ask('Masa', 'Borsa bugün nasıl seyreder?')).toEqual({
+      answer: 'Külliyatta bu soruya dair bir pasaj bulunmuyor.',
+      source: corpusName,
+      passages: [],
+      mode: 'extractive',
+    });
+  });
+});

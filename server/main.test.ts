@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requiredAnswerSections } from '../src/shared/answer_wire';
+import { OpenAiStub } from './testing/openai_stub';
+import { ServiceProcess } from './testing/service_process';
+
+const topics = ['Mânâ-yı Harfî', 'Esmalar', 'Nazar', 'Şükür'];
+const subjects = ['çiçek', 'su', 'güneş', 'toprak'];
+
+function corpusLines(count: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    lines.push(
+      JSON.stringify({
+        id: `deneme-${i}`,
+        book: `Deneme Kitabı ${i % 7}`,
+        section: `Bölüm ${i % 13}`,
+        paragraph: (i % 50) + 1,
+        topics: [topics[i % topics.length], subjects[i % subjects.length]],
+        text: `${subjects[i % subjects.length]} üzerine ${i}. tefekkür notu. Bu not sabrı ve şükrü anlatır.`,
+      }),
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+let dir: string;
+const running: ServiceProcess[] = [];
+
+function start(env: Record<string, string>): ServiceProcess {
+  const service = ServiceProcess.start(env);
+  running.push(service);
+  return service;
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velora-main-'));
+});
+afterAll(async () => {
+  await Promise.all(running.map((service) => service.stop()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const question = {
+  active_object: 'Su',
+  question: 'Su neyi anlatır?',
+  answer_language: 'tr',
+  required_sections: requiredAnswerSections,
+};
+
+// Each case has its own data folder; they run side by side.
+describe.concurrent('the service process', () => {
+  it('stopped while it loads the corpus, exits cleanly with the corpus stored whole or not at all', async () => {
+    const corpus = join(dir, 'big.jsonl');
+    writeFileSync(corpus, corpusLines(3000));
+    const dataDir = join(dir, 'data-load');
+    const first = start({ VELORA_CORPUS: corpus, VELORA_DATA_DIR: dataDir });
+    await first.waitFor('syncing store');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.lines.some((line) => line.msg === 'listening')).toBe(false);
+
+    const second = start({ VELORA_CORPUS: corpus, VELORA_DATA_DIR: dataDir });
+    const synced = await second.waitFor('store synced');
+    expect([
+      { inserted: 3000, unchanged: 0 },
+      { inserted: 0, unchanged: 3000 },
+    ]).toContainEqual({ inserted: synced.inserted, unchanged: synced.unchanged });
+    expect(synced.updated).toBe(0);
+    const health = await (await fetch(`${await second.url()}/v1/health`)).json();
+    expect(health.passages).toBe(3000);
+    expect(await second.stop()).toBe(0);
+  }, 120_000);
+
+  it('stopped while serving, answers the request in flight first, then exits', async () => {
+    const model = await OpenAiStub.start();
+    try {
+      model.behaviour = { kind: 'chat', content: 'Nazar: Su bir rahmettir [deneme-1].', delayMillis: 1_500 };
+      const corpus = join(dir, 'small.jsonl');
+      writeFileSync(corpus, corpusLines(40));
+      const service = start({
+        VELORA_CORPUS: corpus,
+        VELORA_DATA_DIR: join(dir, 'data-serve'),
+        VELORA_LLM_URL: model.baseUrl,
+        VELORA_LLM_API_KEY: 'çok-gizli-anahtar',
+      });
+      const url = await service.url();
+      const pending = fetch(`${url}/v1/reflect`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(question),
+      });
+      await expect.poll(() => model.requests.length, { timeout: 10_000 }).toBe(1);
+      service.child.kill('SIGTERM');
+      const reply = await pending;
+      expect(reply.status).toBe(200);
+      expect((await reply.json()).mode).toBe('llm');
+      expect(await service.exited).toBe(0);
+      // The logs name the request, never the question or the key.
+      const logs = JSON.stringify(service.lines) + service.stderr;
+      expect(logs).toContain('/v1/reflect');
+      expect(logs).not.toContain('Su neyi anlatır');
+      expect(logs).not.toContain('çok-gizli-anahtar');
+    } finally {
+      await model.stop();
+    }
+  }, 60_000);
+
+  it('refuses a corpus with bad lines, naming each, and leaves the stored corpus as it was', async () => {
+    const good = join(dir, 'good.jsonl');
+    writeFileSync(good, corpusLines(5));
+    const dataDir = join(dir, 'data-bad');
+    const first = start({ VELORA_CORPUS: good, VELORA_DATA_DIR: dataDir });
+    await first.url();
+    expect(await first.stop()).toBe(0);
+
+    const bad = join(dir, 'bad.jsonl');
+    writeFileSync(
+      bad,
+      `${corpusLines(3)}{"id":"x"\n${corpusLines(1).replace('"paragraph":1', '"paragraph":0')}`,
+    );
+    const refused = start({ VELORA_CORPUS: bad, VELORA_DATA_DIR: dataDir });
+    expect(await refused.exited).not.toBe(0);
+    expect(refused.stderr).toMatch(/bad\.jsonl:4: /);
+    expect(refused.stderr).toMatch(/bad\.jsonl:5: /);
+
+    const again = start({ VELORA_CORPUS: good, VELORA_DATA_DIR: dataDir });
+    const synced = await again.waitFor('store synced');
+    expect({ inserted: synced.inserted, unchanged: synced.unchanged }).toEqual({ inserted: 0, unchanged: 5 });
+    expect(await again.stop()).toBe(0);
+  }, 60_000);
+});
