@@ -44,16 +44,21 @@ export async function answerQuestion(
   const sections = request.sections.length > 0 ? request.sections : requiredAnswerSections;
   const timeout = deps.storeTimeoutMillis ?? 5_000;
   const queryText = buildQueryText(request.question, request.activeObject);
-  const [forQuestion, forSubject, vector] = await Promise.all([
-    withTimeout(deps.store.searchLexical(queryText, questionCandidateLimit), timeout),
-    withTimeout(
-      deps.store.searchLexical(subjectTagFor(request.activeObject), subjectCandidateLimit),
-      timeout,
-    ),
-    vectorHits(deps, queryText, timeout),
-  ]);
+  const vectorSearch = vectorHits(deps, queryText, timeout);
+  // Awaited below; marked handled so a failure while the lexical search runs cannot go unhandled.
+  vectorSearch.catch(() => {});
+  const forQuestion = await withTimeout(deps.store.searchLexical(queryText, questionCandidateLimit), timeout);
+  // An any-word result under the limit already holds every passage with the subject's word.
+  const complete = !forQuestion.matchedAll && forQuestion.candidates.length < questionCandidateLimit;
+  const forSubject = complete
+    ? undefined
+    : await withTimeout(
+        deps.store.searchLexical(subjectTagFor(request.activeObject), subjectCandidateLimit),
+        timeout,
+      );
+  const vector = await vectorSearch;
   const ranked = rankPassages({
-    lexical: mergeCandidates(forQuestion, forSubject),
+    lexical: forSubject === undefined ? forQuestion : mergeCandidates(forQuestion, forSubject),
     vector,
     activeObject: request.activeObject,
     question: request.question,
