@@ -1,4 +1,6 @@
 // Serves the built app from dist/ on localhost. Usage: node scripts/serve.mjs [--port N] [--dir DIR]
+// The page is cross-origin isolated (COOP + COEP), which the labeler's multi-threaded WebAssembly
+// backend needs; everything the app loads is its own, so nothing else changes.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -49,6 +51,8 @@ export function serveStatic(rootDir, port = 0, host = '127.0.0.1') {
       'Content-Type': types[extname(path)] ?? 'application/octet-stream',
       'Content-Length': stat.size,
       'Cache-Control': 'no-cache',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
     });
     createReadStream(path).pipe(res);
   });

@@ -95,6 +95,7 @@ export function centerLuminance(frame: CameraFrame): number | undefined {
 
 interface Recognizer {
   recognize(camera: CameraDescription, frame: CameraFrame): Promise<ObjectLabel | undefined>;
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -190,6 +191,8 @@ export class LiveCameraPreview {
       this.camera = chosen;
       this.message = undefined;
       this.openedBefore = true;
+      // The model loads while the user holds still for the lock.
+      this.recognizer.prepare();
       this.setCameraState('ready');
       void this.startStabilityStream(opened);
       if (this.pausedWhileReopening) {

@@ -37,6 +37,8 @@ export interface CameraFrame {
   readonly height: number;
   readonly format: CameraImageFormat;
   readonly planes: readonly CameraPlane[];
+  /** The one buffer every plane is a view on, which belongs to this frame alone. */
+  readonly buffer?: ArrayBuffer;
 }
 
 /**
@@ -217,7 +219,7 @@ export async function readVideoFramePlanes(frame: VideoFrame): Promise<CameraFra
         : { bytes, bytesPerRow: plane.stride },
     );
   }
-  return { width, height, format: formatOf(format), planes };
+  return { width, height, format: formatOf(format), planes, buffer: buffer.buffer };
 }
 
 async function readThroughRgba(
@@ -252,9 +254,12 @@ function frameSize(frame: VideoFrame): CameraSize {
 export function i420FromRgba(rgba: Uint8ClampedArray, width: number, height: number): CameraFrame {
   const chromaWidth = Math.ceil(width / 2);
   const chromaHeight = Math.ceil(height / 2);
-  const y = new Uint8Array(width * height);
-  const u = new Uint8Array(chromaWidth * chromaHeight);
-  const v = new Uint8Array(chromaWidth * chromaHeight);
+  const lumaSize = width * height;
+  const chromaSize = chromaWidth * chromaHeight;
+  const buffer = new ArrayBuffer(lumaSize + 2 * chromaSize);
+  const y = new Uint8Array(buffer, 0, lumaSize);
+  const u = new Uint8Array(buffer, lumaSize, chromaSize);
+  const v = new Uint8Array(buffer, lumaSize + chromaSize, chromaSize);
   for (let row = 0; row < height; row++) {
     for (let col = 0; col < width; col++) {
       const i = (row * width + col) * 4;
@@ -278,6 +283,7 @@ export function i420FromRgba(rgba: Uint8ClampedArray, width: number, height: num
       { bytes: u, bytesPerRow: chromaWidth },
       { bytes: v, bytesPerRow: chromaWidth },
     ],
+    buffer,
   };
 }
 

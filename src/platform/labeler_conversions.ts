@@ -1,7 +1,9 @@
 // The labeling worker's conversions. `toModelInput` turns a labeler input image (YUV 4:2:0 in one of
-// its layouts, or BGRA) into the RGB picture a classifier reads: upright, centre-cropped to the model's
-// aspect ratio, sampled down to its input size and scaled to 0..1, in one pass without an intermediate
-// full-size picture. `toProbabilities` reads the classifier's outputs as confidences.
+// its layouts, or BGRA) into the RGB picture a model reads: upright, fitted to the model's input
+// (centre-cropped for a classifier, letterboxed whole for a detector), sampled down to its input size
+// and scaled to the model's value range, in one pass without an intermediate full-size picture.
+// `toProbabilities` reads a classifier's outputs as confidences; `detectionLabels` reads a detector's
+// boxes; `parseModelMetadata` reads the model folder's velora-model.json.
 import type { LabelerImageMetadata, LabelerPlaneLayout } from './image_labeler';
 
 /** Outputs that already sum to 1 within this are taken as probabilities. */
@@ -37,15 +39,66 @@ export class UnreadableImageError extends Error {
   override readonly name = 'UnreadableImageError';
 }
 
+/** How the upright picture is fitted into the model's input. */
+export type InputFit = 'crop' | 'letterbox';
+
+export interface ModelInputOptions {
+  /** `crop` (the default) fills the input with the largest centred region of its aspect ratio. */
+  readonly fit?: InputFit;
+  /** What a channel of 0 and of 255 become; [0, 1] unless given. */
+  readonly valueRange?: readonly [number, number];
+}
+
 /**
- * Returns `outWidth × outHeight × 3` floats in 0..1, row by row. Throws `UnreadableImageError` when the
- * metadata does not describe the bytes (zero size, zero stride, planes too short, …).
+ * Where the upright picture lies in the model's input, in input pixels: `scale` input pixels per
+ * picture pixel, the picture's top left corner at (`left`, `top`), `width` × `height` of it visible.
+ * A letterboxed picture is whole and centred; a cropped one overflows evenly on two sides.
+ */
+export interface InputPlacement {
+  readonly scale: number;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function inputPlacement(
+  uprightWidth: number,
+  uprightHeight: number,
+  outWidth: number,
+  outHeight: number,
+  fit: InputFit,
+): InputPlacement {
+  const byWidth = outWidth / uprightWidth;
+  const byHeight = outHeight / uprightHeight;
+  const scale = fit === 'letterbox' ? Math.min(byWidth, byHeight) : Math.max(byWidth, byHeight);
+  const width = uprightWidth * scale;
+  const height = uprightHeight * scale;
+  return { scale, left: (outWidth - width) / 2, top: (outHeight - height) / 2, width, height };
+}
+
+/** The upright size of a sensor picture turned by `rotation` degrees. */
+export function uprightSize(metadata: Pick<LabelerImageMetadata, 'width' | 'height' | 'rotation'>): {
+  width: number;
+  height: number;
+} {
+  const turned = metadata.rotation === 90 || metadata.rotation === 270;
+  return turned
+    ? { width: metadata.height, height: metadata.width }
+    : { width: metadata.width, height: metadata.height };
+}
+
+/**
+ * Returns `outWidth × outHeight × 3` floats in the value range, row by row; letterbox bars are the
+ * range's low end (black). Throws `UnreadableImageError` when the metadata does not describe the
+ * bytes (zero size, zero stride, planes too short, …).
  */
 export function toModelInput(
   bytes: Uint8Array,
   metadata: LabelerImageMetadata,
   outWidth: number,
   outHeight: number,
+  options: ModelInputOptions = {},
 ): Float32Array {
   const { width, height, rotation } = metadata;
   if (!isPositiveInteger(width) || !isPositiveInteger(height)) {
@@ -71,24 +124,25 @@ export function toModelInput(
       break;
   }
 
-  const turned = rotation === 90 || rotation === 270;
-  const uprightWidth = turned ? height : width;
-  const uprightHeight = turned ? width : height;
-  // Largest centred region of the model's aspect ratio.
-  let cropWidth = uprightWidth;
-  let cropHeight = uprightHeight;
-  if (uprightWidth * outHeight > uprightHeight * outWidth) cropWidth = (uprightHeight * outWidth) / outHeight;
-  else cropHeight = (uprightWidth * outHeight) / outWidth;
-  const cropLeft = (uprightWidth - cropWidth) / 2;
-  const cropTop = (uprightHeight - cropHeight) / 2;
+  const upright = uprightSize(metadata);
+  const fit = options.fit ?? 'crop';
+  const placement = inputPlacement(upright.width, upright.height, outWidth, outHeight, fit);
+  const [low, high] = options.valueRange ?? [0, 1];
+  const perStep = (high - low) / 255;
 
   const out = new Float32Array(outWidth * outHeight * 3);
+  if (low !== 0) out.fill(low);
+  // Output rows and columns the picture covers; the rest stays the bars' colour.
+  const firstColumn = Math.max(0, Math.ceil(placement.left - 0.5));
+  const endColumn = Math.min(outWidth, Math.floor(placement.left + placement.width - 0.5) + 1);
+  const firstRow = Math.max(0, Math.ceil(placement.top - 0.5));
+  const endRow = Math.min(outHeight, Math.floor(placement.top + placement.height - 0.5) + 1);
   const rgb = [0, 0, 0];
-  let o = 0;
-  for (let oy = 0; oy < outHeight; oy++) {
-    const uy = cropTop + ((oy + 0.5) * cropHeight) / outHeight;
-    for (let ox = 0; ox < outWidth; ox++) {
-      const ux = cropLeft + ((ox + 0.5) * cropWidth) / outWidth;
+  for (let oy = firstRow; oy < endRow; oy++) {
+    const uy = (oy + 0.5 - placement.top) / placement.scale;
+    let o = (oy * outWidth + firstColumn) * 3;
+    for (let ox = firstColumn; ox < endColumn; ox++) {
+      const ux = (ox + 0.5 - placement.left) / placement.scale;
       // Back from the upright picture to the sensor's: the sensor picture turned clockwise by
       // `rotation` degrees is the upright one.
       let sx: number;
@@ -113,9 +167,9 @@ export function toModelInput(
       const px = clampIndex(Math.floor(sx), width);
       const py = clampIndex(Math.floor(sy), height);
       samplePixel(bytes, layout, px, py, rgb);
-      out[o++] = (rgb[0] as number) / 255;
-      out[o++] = (rgb[1] as number) / 255;
-      out[o++] = (rgb[2] as number) / 255;
+      out[o++] = low + (rgb[0] as number) * perStep;
+      out[o++] = low + (rgb[1] as number) * perStep;
+      out[o++] = low + (rgb[2] as number) * perStep;
     }
   }
   return out;
@@ -252,4 +306,109 @@ function clampIndex(value: number, size: number): number {
 
 function clampByte(value: number): number {
   return Math.min(255, Math.max(0, value));
+}
+
+/** Numbers per row of a detector's output: x1, y1, x2, y2 (input pixels), score, class index. */
+export const detectionRowLength = 6;
+
+export interface DetectionLabel {
+  readonly text: string;
+  readonly confidence: number;
+}
+
+/**
+ * The labels of a detector's boxes that contain the centre of the picture, best score per class,
+ * highest first (equal scores in the order of the rows), at or above `threshold`. The centre is the
+ * centre of the picture as placed in the input, so letterbox bars do not move it. Rows with a class
+ * index outside the label list, or with numbers that are not finite, are passed over.
+ */
+export function detectionLabels(
+  detections: ArrayLike<number>,
+  placement: InputPlacement,
+  labels: readonly string[],
+  threshold: number,
+): DetectionLabel[] {
+  const centreX = placement.left + placement.width / 2;
+  const centreY = placement.top + placement.height / 2;
+  const best = new Map<number, number>();
+  for (let row = 0; row + detectionRowLength <= detections.length; row += detectionRowLength) {
+    const x1 = detections[row] as number;
+    const y1 = detections[row + 1] as number;
+    const x2 = detections[row + 2] as number;
+    const y2 = detections[row + 3] as number;
+    const score = detections[row + 4] as number;
+    const classIndex = Math.round(detections[row + 5] as number);
+    if (![x1, y1, x2, y2, score].every(Number.isFinite) || !(score >= threshold)) continue;
+    if (!Number.isInteger(classIndex) || classIndex < 0 || classIndex >= labels.length) continue;
+    const containsCentre =
+      Math.min(x1, x2) <= centreX &&
+      centreX <= Math.max(x1, x2) &&
+      Math.min(y1, y2) <= centreY &&
+      centreY <= Math.max(y1, y2);
+    if (!containsCentre) continue;
+    if (score > (best.get(classIndex) ?? Number.NEGATIVE_INFINITY)) best.set(classIndex, score);
+  }
+  return [...best.entries()]
+    .map(([classIndex, confidence]) => ({ text: labels[classIndex] as string, confidence }))
+    .sort((a, b) => b.confidence - a.confidence);
+}
+
+/** How the labeling worker runs a model: the content of the model folder's velora-model.json. */
+export interface ModelMetadata {
+  readonly kind: 'classifier' | 'detector';
+  /** The side of the square input; absent: the model's own input shape (224 where it is open). */
+  readonly inputSize?: number;
+  /** What a channel of 0 and of 255 become. */
+  readonly valueRange: readonly [number, number];
+  /** The output to run; absent: the model's first output. A detector must name it. */
+  readonly output?: string;
+}
+
+/** A model folder without velora-model.json: a classifier reading RGB in 0..1. */
+export const classifierDefaults: ModelMetadata = { kind: 'classifier', valueRange: [0, 1] };
+
+export class ModelMetadataError extends Error {
+  override readonly name = 'ModelMetadataError';
+}
+
+/** Checks velora-model.json; what it leaves out takes the classifier defaults. */
+export function parseModelMetadata(json: unknown): ModelMetadata {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new ModelMetadataError('velora-model.json is not an object');
+  }
+  const { kind, inputSize, valueRange, output } = json as Record<string, unknown>;
+  if (kind !== 'classifier' && kind !== 'detector') {
+    throw new ModelMetadataError(
+      `velora-model.json: kind ${JSON.stringify(kind)} is neither classifier nor detector`,
+    );
+  }
+  if (inputSize !== undefined && !(isPositiveInteger(inputSize as number) && (inputSize as number) <= 4096)) {
+    throw new ModelMetadataError(`velora-model.json: inputSize ${JSON.stringify(inputSize)} is not usable`);
+  }
+  let range: readonly [number, number] = classifierDefaults.valueRange;
+  if (valueRange !== undefined) {
+    if (
+      !Array.isArray(valueRange) ||
+      valueRange.length !== 2 ||
+      !valueRange.every((value) => typeof value === 'number' && Number.isFinite(value)) ||
+      valueRange[0] === valueRange[1]
+    ) {
+      throw new ModelMetadataError(
+        `velora-model.json: valueRange ${JSON.stringify(valueRange)} is not usable`,
+      );
+    }
+    range = [valueRange[0] as number, valueRange[1] as number];
+  }
+  if (output !== undefined && (typeof output !== 'string' || output === '')) {
+    throw new ModelMetadataError('velora-model.json: output is not a name');
+  }
+  if (kind === 'detector' && output === undefined) {
+    throw new ModelMetadataError('velora-model.json: a detector must name its detections output');
+  }
+  return {
+    kind,
+    valueRange: range,
+    ...(inputSize === undefined ? {} : { inputSize: inputSize as number }),
+    ...(output === undefined ? {} : { output: output as string }),
+  };
 }

@@ -1,25 +1,50 @@
-// The labeling worker: loads the TensorFlow.js classifier and its label list on the first request,
-// then turns each posted image into model input and answers with the labels at or above the threshold.
-import * as tf from '@tensorflow/tfjs';
-import type { ImageLabel, LabelerRequest, LabelerResponse } from './image_labeler';
-import { toModelInput, toProbabilities } from './labeler_conversions';
+// The labeling worker: loads a backend, the model, its label list and its metadata once, then turns
+// each posted image into model input and answers with the labels at or above the threshold. A model
+// folder with velora-model.json says whether it holds a classifier or a detector; without it, a
+// classifier reading RGB in 0..1.
+import { getThreadsCount, setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import wasmPlainUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
+import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
+import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
+import { loadGraphModel } from '@tensorflow/tfjs-converter';
+import * as tf from '@tensorflow/tfjs-core';
+import type { LabelerBackendChoice, LabelerRequest, LabelerResponse, LabelerTimings } from './image_labeler';
+import {
+  classifierDefaults,
+  detectionLabels,
+  detectionRowLength,
+  type InputFit,
+  inputPlacement,
+  type ModelMetadata,
+  parseModelMetadata,
+  toModelInput,
+  toProbabilities,
+  uprightSize,
+} from './labeler_conversions';
+
+type ModelOutput = tf.Tensor | tf.Tensor[] | tf.NamedTensorMap;
 
 interface LoadedModel {
-  readonly run: (input: tf.Tensor4D) => tf.Tensor | tf.Tensor[] | tf.NamedTensorMap;
+  readonly run: (input: tf.Tensor4D) => tf.Tensor;
   readonly inputWidth: number;
   readonly inputHeight: number;
   readonly labels: readonly string[];
+  readonly metadata: ModelMetadata;
 }
 
-/** The side a model input gets when the model leaves it open. */
+/** The side a classifier's input gets when the model leaves it open. */
 const defaultInputSide = 224;
+/** WebAssembly threads beyond this gain little for one picture and take cores from the page. */
+const maxThreads = 4;
 
 // The DOM typings know the window, not a worker's global scope.
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<LabelerRequest>) => void) | null;
   postMessage(message: LabelerResponse): void;
+  crossOriginIsolated?: boolean;
 };
 let backendReady: Promise<void> | undefined;
+let threads = 1;
 const models = new Map<string, Promise<LoadedModel>>();
 
 scope.onmessage = (event: MessageEvent<LabelerRequest>) => {
@@ -30,94 +55,146 @@ scope.onmessage = (event: MessageEvent<LabelerRequest>) => {
 async function handle(request: LabelerRequest): Promise<LabelerResponse> {
   const started = performance.now();
   try {
-    const model = await loadModel(request.modelUrl);
+    if (request.kind === 'prepare') forgetFailure(request.modelUrl);
+    const model = await loadModel(request.modelUrl, request.backend);
     const loaded = performance.now();
-    const labels = await classify(model, request);
+    if (request.kind === 'prepare') {
+      return { id: request.id, ok: true, labels: [], timings: timings(loaded - started, 0, 0) };
+    }
+    const { labels, modelMillis } = await labelImage(model, request);
     const finished = performance.now();
     return {
       id: request.id,
       ok: true,
       labels,
-      timings: { loadMillis: loaded - started, inferenceMillis: finished - loaded, backend: tf.getBackend() },
+      timings: timings(loaded - started, finished - loaded, modelMillis),
     };
   } catch (error) {
     return { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
-function loadModel(modelUrl: string): Promise<LoadedModel> {
+function timings(loadMillis: number, inferenceMillis: number, modelMillis: number): LabelerTimings {
+  const backend = tf.getBackend() ?? 'none';
+  return { loadMillis, inferenceMillis, modelMillis, backend, threads: backend === 'wasm' ? threads : 1 };
+}
+
+function loadModel(modelUrl: string, backend: LabelerBackendChoice): Promise<LoadedModel> {
   let model = models.get(modelUrl);
   if (!model) {
-    // A failed load stays failed for this worker: a missing model is not asked for every 2 s.
-    model = readModel(modelUrl);
+    // A failed load stays failed until the labeler is prepared again (the camera reopens): a missing
+    // model is not asked for every 2 s, and a model that failed offline loads once back online.
+    model = readModel(modelUrl, backend);
     model.catch(() => {});
     models.set(modelUrl, model);
   }
   return model;
 }
 
-async function readModel(modelUrl: string): Promise<LoadedModel> {
-  await prepareBackend();
+function forgetFailure(modelUrl: string): void {
+  const model = models.get(modelUrl);
+  model?.catch(() => {
+    if (models.get(modelUrl) === model) models.delete(modelUrl);
+  });
+}
+
+async function readModel(modelUrl: string, backend: LabelerBackendChoice): Promise<LoadedModel> {
+  // The backend starts while the model's files are fetched.
+  const ready = prepareBackend(backend);
+  ready.catch(() => {});
   // One after the other: where there is no model, nothing more is asked for.
   const modelJson = await fetchJson(modelUrl);
   const labels = await fetchJson(new URL('labels.json', modelUrl).href);
   if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string')) {
     throw new Error('labels.json is not a list of texts');
   }
+  const metadata = await fetchMetadata(new URL('velora-model.json', modelUrl).href);
+  await ready;
   const graph = isGraphModel(modelJson);
-  const model = graph ? await tf.loadGraphModel(modelUrl) : await tf.loadLayersModel(modelUrl);
-  const shape = model.inputs[0]?.shape ?? [];
+  if (metadata.kind === 'detector' && !graph) throw new Error('A detector must be a graph model');
+  let predict: (input: tf.Tensor4D) => ModelOutput;
+  let shape: readonly (number | null | undefined)[];
+  if (graph) {
+    const model = await loadGraphModel(modelUrl);
+    const output = metadata.output;
+    // execute runs only what the named output needs, synchronously and without a console warning.
+    predict = (input) => (output === undefined ? model.predict(input) : model.execute(input, output));
+    shape = model.inputs[0]?.shape ?? [];
+  } else {
+    // Layers models are rare among published ones; their runtime loads only when one is asked for.
+    const layers = await import('@tensorflow/tfjs');
+    const model = await layers.loadLayersModel(modelUrl);
+    predict = (input) => model.predict(input);
+    shape = model.inputs[0]?.shape ?? [];
+  }
   if (shape.length !== 4 || (shape[3] !== 3 && shape[3] !== -1 && shape[3] != null)) {
     throw new Error(`The model's input ${JSON.stringify(shape)} is not one RGB picture`);
   }
-  const side = (value: number | null | undefined) => (value != null && value > 0 ? value : defaultInputSide);
+  const side = (value: number | null | undefined) =>
+    metadata.inputSize ?? (value != null && value > 0 ? value : defaultInputSide);
   const inputHeight = side(shape[1]);
   const inputWidth = side(shape[2]);
-  const run = (input: tf.Tensor4D) => model.predict(input);
+  const run = (input: tf.Tensor4D) => firstOutput(predict(input));
+  const loaded: LoadedModel = { run, inputWidth, inputHeight, labels, metadata };
   // One trial run warms the backend up and proves the outputs match the label list.
-  const trial = () => tf.tidy(() => firstOutput(run(tf.zeros([1, inputHeight, inputWidth, 3]))).size);
-  let outputs: number;
-  try {
-    outputs = trial();
-  } catch (error) {
-    // A GPU that cannot run one of the model's operations: the CPU backend can, with the same weights.
-    if (tf.getBackend() !== 'webgl' || !(await tf.setBackend('cpu'))) throw error;
-    outputs = trial();
+  const outputs = tf.tidy(() => run(tf.zeros([1, inputHeight, inputWidth, 3])).shape);
+  if (metadata.kind === 'detector') {
+    if (outputs.at(-1) !== detectionRowLength) {
+      throw new Error(
+        `The detector's output ${JSON.stringify(outputs)} is not rows of ${detectionRowLength}`,
+      );
+    }
+  } else {
+    const size = outputs.reduce((product, dimension) => product * dimension, 1);
+    if (size !== labels.length) {
+      throw new Error(`The model has ${size} outputs but labels.json names ${labels.length}`);
+    }
   }
-  if (outputs !== labels.length) {
-    throw new Error(`The model has ${outputs} outputs but labels.json names ${labels.length}`);
-  }
-  return { run, inputWidth, inputHeight, labels };
+  if (backend === 'auto') await preferWebGlWhereFaster(loaded);
+  return loaded;
 }
 
-async function classify(model: LoadedModel, request: LabelerRequest): Promise<ImageLabel[]> {
+async function labelImage(
+  model: LoadedModel,
+  request: LabelerRequest & { kind: 'label' },
+): Promise<{ labels: { text: string; confidence: number }[]; modelMillis: number }> {
+  const { metadata } = model;
+  const fit: InputFit = metadata.kind === 'detector' ? 'letterbox' : 'crop';
   const pixels = toModelInput(
     new Uint8Array(request.bytes),
     request.metadata,
     model.inputWidth,
     model.inputHeight,
+    {
+      fit,
+      valueRange: metadata.valueRange,
+    },
   );
-  const scoresTensor = tf.tidy(() => {
-    const input = tf.tensor4d(pixels, [1, model.inputHeight, model.inputWidth, 3]);
-    return firstOutput(model.run(input)).flatten();
-  });
-  let scores: Float32Array;
+  const started = performance.now();
+  const outputTensor = tf.tidy(() =>
+    tf.reshape(model.run(tf.tensor4d(pixels, [1, model.inputHeight, model.inputWidth, 3])), [-1]),
+  );
+  let outputs: Float32Array;
   try {
-    scores = (await scoresTensor.data()) as Float32Array;
+    outputs = (await outputTensor.data()) as Float32Array;
   } finally {
-    scoresTensor.dispose();
+    outputTensor.dispose();
   }
-  const probabilities = toProbabilities(scores);
-  const labels: ImageLabel[] = [];
-  probabilities.forEach((confidence, index) => {
-    if (confidence >= request.confidenceThreshold) {
-      labels.push({ text: model.labels[index] as string, confidence });
-    }
+  const modelMillis = performance.now() - started;
+  const threshold = request.confidenceThreshold;
+  if (metadata.kind === 'detector') {
+    const upright = uprightSize(request.metadata);
+    const placement = inputPlacement(upright.width, upright.height, model.inputWidth, model.inputHeight, fit);
+    return { labels: detectionLabels(outputs, placement, model.labels, threshold), modelMillis };
+  }
+  const labels: { text: string; confidence: number }[] = [];
+  toProbabilities(outputs).forEach((confidence, index) => {
+    if (confidence >= threshold) labels.push({ text: model.labels[index] as string, confidence });
   });
-  return labels.sort((a, b) => b.confidence - a.confidence);
+  return { labels: labels.sort((a, b) => b.confidence - a.confidence), modelMillis };
 }
 
-function firstOutput(result: tf.Tensor | tf.Tensor[] | tf.NamedTensorMap): tf.Tensor {
+function firstOutput(result: ModelOutput): tf.Tensor {
   const tensor = result instanceof tf.Tensor ? result : Array.isArray(result) ? result[0] : undefined;
   const chosen = tensor ?? Object.values(result as tf.NamedTensorMap)[0];
   if (!chosen) throw new Error('The model gave no output');
@@ -139,28 +216,89 @@ async function fetchJson(url: string): Promise<unknown> {
   return response.json();
 }
 
-function prepareBackend(): Promise<void> {
+/** A folder without the metadata file holds a classifier; any other failure fails the load. */
+async function fetchMetadata(url: string): Promise<ModelMetadata> {
+  const response = await fetch(url);
+  if (response.status === 404) return classifierDefaults;
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return parseModelMetadata(await response.json());
+}
+
+function prepareBackend(choice: LabelerBackendChoice): Promise<void> {
   backendReady ??= (async () => {
     // Silences TensorFlow.js's development warnings: the app writes nothing to the console.
     tf.env().set('PROD', true);
-    if (webGlAvailable() && (await tf.setBackend('webgl').catch(() => false))) return;
-    if (!(await tf.setBackend('cpu'))) throw new Error('No TensorFlow.js backend could start');
+    if (choice === 'webgl') {
+      await import('@tensorflow/tfjs-backend-webgl');
+      if (!(await tf.setBackend('webgl'))) throw new Error('WebGL could not start');
+      return;
+    }
+    // The .wasm files are the app's own, served beside its other built files.
+    const base = self.location.href;
+    setWasmPaths({
+      'tfjs-backend-wasm.wasm': new URL(wasmPlainUrl, base).href,
+      'tfjs-backend-wasm-simd.wasm': new URL(wasmSimdUrl, base).href,
+      'tfjs-backend-wasm-threaded-simd.wasm': new URL(wasmThreadedUrl, base).href,
+    });
+    // Threads need SharedArrayBuffer, which only a cross-origin isolated page has.
+    const threaded = choice === 'auto' || choice === 'wasm' ? scope.crossOriginIsolated === true : false;
+    if (!threaded) tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    const cores = navigator.hardwareConcurrency || 1;
+    if (threaded) setThreadsCount(Math.max(1, Math.min(maxThreads, cores)));
+    if (!(await tf.setBackend('wasm'))) throw new Error('No TensorFlow.js backend could start');
+    threads = getThreadsCount();
   })();
   return backendReady;
 }
 
 /**
- * WebGL runs even a MobileNet-sized model several times faster than the CPU backend, software
- * renderers included. Asking with `failIfMajorPerformanceCaveat` keeps the browser from falling back to
- * a renderer it would warn about on the console; without WebGL the CPU backend does the work.
+ * Where the device has a hardware GPU, WebGL may beat WebAssembly: both run the model twice (the first
+ * run compiles), and the faster one stays. A software renderer (SwiftShader, llvmpipe, …) never does,
+ * so it is not even tried: its first run alone takes seconds.
  */
-function webGlAvailable(): boolean {
+async function preferWebGlWhereFaster(model: LoadedModel): Promise<void> {
+  if (!hardwareGpuPresent()) return;
+  const timeRun = async () => {
+    const input = tf.zeros([1, model.inputHeight, model.inputWidth, 3]) as tf.Tensor4D;
+    try {
+      for (let i = 0; i < 2; i++) {
+        const started = performance.now();
+        const output = model.run(input);
+        await output.data();
+        output.dispose();
+        if (i === 1) return performance.now() - started;
+      }
+      return Number.POSITIVE_INFINITY;
+    } finally {
+      input.dispose();
+    }
+  };
+  try {
+    const wasmMillis = await timeRun();
+    await import('@tensorflow/tfjs-backend-webgl');
+    if (!(await tf.setBackend('webgl'))) throw new Error('WebGL could not start');
+    const webglMillis = await timeRun();
+    if (webglMillis < wasmMillis) return;
+  } catch {
+    // A GPU that cannot run one of the model's operations: WebAssembly can.
+  }
+  await tf.setBackend('wasm');
+}
+
+const softwareRenderers = /swiftshader|llvmpipe|softpipe|software|lavapipe|basic render|mesa offscreen/i;
+
+function hardwareGpuPresent(): boolean {
   try {
     if (typeof OffscreenCanvas === 'undefined') return false;
+    // failIfMajorPerformanceCaveat keeps the browser from handing out a renderer it would warn about.
     const context = new OffscreenCanvas(1, 1).getContext('webgl2', { failIfMajorPerformanceCaveat: true });
     if (!context) return false;
+    const info = context.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(
+      context.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : context.RENDERER) ?? '',
+    );
     context.getExtension('WEBGL_lose_context')?.loseContext();
-    return true;
+    return renderer !== '' && !softwareRenderers.test(renderer);
   } catch {
     return false;
   }

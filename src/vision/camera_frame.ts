@@ -29,6 +29,12 @@ export interface CameraImage {
   readonly format: CameraImageFormat;
   /** For YUV, the luma plane first. */
   readonly planes: readonly CameraImagePlane[];
+  /**
+   * Set when every plane is a view on this one buffer and the buffer belongs to the frame alone:
+   * recognition then hands it to the labeler as it is, without a copy, and the frame's bytes are
+   * gone afterwards. Without it the planes are copied.
+   */
+  readonly buffer?: ArrayBuffer;
 }
 
 export interface CameraSensor {

@@ -47,7 +47,8 @@ export class MlkitObjectRecognizer {
 
   /**
    * Never rejects. Everything up to handing the image to the labeler runs synchronously, so the
-   * frame's bytes are copied before the first wait and the frame need not outlive the call.
+   * frame's bytes are copied (or, for a frame that owns its buffer, handed over) before the first
+   * wait and the frame need not outlive the call.
    */
   recognize(camera: CameraSensor, frame: CameraImage): Promise<ObjectLabel | undefined> {
     const now = this.clock.nowMicros();
@@ -70,6 +71,11 @@ export class MlkitObjectRecognizer {
       return Promise.resolve(this.lastLabelValue);
     }
     return this.finishRun(pending);
+  }
+
+  /** Starts loading the labeler's model, so the first locked frame costs one run. */
+  prepare(): void {
+    this.labeler.prepare?.();
   }
 
   close(): Promise<void> {
@@ -104,7 +110,8 @@ export function toInputImage(camera: CameraSensor, frame: CameraImage): LabelerI
   const rotation = rotationFor(camera);
   const format = formatFor(frame);
   if (format === undefined) return undefined;
-  const bytes = imageBytes(frame);
+  const handedOver = handOverBytes(frame);
+  const bytes = handedOver?.bytes ?? imageBytes(frame);
   if (bytes.length === 0) return undefined;
   const first = frame.planes[0];
   return Object.freeze({
@@ -115,9 +122,35 @@ export function toInputImage(camera: CameraSensor, frame: CameraImage): LabelerI
       rotation,
       format,
       bytesPerRow: first?.bytesPerRow ?? 0,
-      planes: planeLayout(frame),
+      planes: handedOver?.planes ?? planeLayout(frame),
     }),
   });
+}
+
+/**
+ * A frame whose planes all lie in one buffer of its own is handed over whole, with each plane's
+ * place in it: the main thread copies nothing, and the buffer moves to the labeling worker.
+ */
+function handOverBytes(
+  frame: CameraImage,
+): { bytes: Uint8Array; planes: readonly LabelerPlaneLayout[] } | undefined {
+  const buffer = frame.buffer;
+  if (buffer === undefined || buffer.byteLength === 0) return undefined;
+  if (frame.planes.length === 0 || frame.planes.some((plane) => plane.bytes.buffer !== buffer))
+    return undefined;
+  return {
+    bytes: new Uint8Array(buffer),
+    planes: Object.freeze(
+      frame.planes.map((plane) =>
+        Object.freeze({
+          offset: plane.bytes.byteOffset,
+          length: plane.bytes.length,
+          bytesPerRow: plane.bytesPerRow,
+          bytesPerPixel: plane.bytesPerPixel ?? 1,
+        }),
+      ),
+    ),
+  };
 }
 
 /** Every plane's bytes, in plane order, joined into one new buffer. */
