@@ -50,6 +50,10 @@ export default defineConfig({
           include: [
             'mdui/components/*.js',
             '@tensorflow/tfjs',
+            '@tensorflow/tfjs-core',
+            '@tensorflow/tfjs-converter',
+            '@tensorflow/tfjs-backend-wasm',
+            '@tensorflow/tfjs-backend-webgl',
             '@material/material-color-utilities',
             'bezier-easing',
             'react',

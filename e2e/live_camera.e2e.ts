@@ -1,6 +1,6 @@
 // The live tab in the built app, with Chromium's fake camera playing clips written here and the tiny
 // test classifier (green: Flower, else Cup) answered for the app's model URL.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -18,10 +18,14 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => rmSync(modelDir, { recursive: true, force: true }));
 
+/** The test classifier's folder in place of the shipped model; it has no velora-model.json. */
 async function serveTestModel(context: BrowserContext): Promise<void> {
-  await context.route('**/models/labeler/*', (route) =>
-    route.fulfill({ path: join(modelDir, basename(new URL(route.request().url()).pathname)) }),
-  );
+  await context.route('**/models/labeler/*', (route) => {
+    const file = join(modelDir, basename(new URL(route.request().url()).pathname));
+    return existsSync(file)
+      ? route.fulfill({ path: file })
+      : route.fulfill({ status: 404, body: 'Not found' });
+  });
 }
 
 /** Keeps the page's console and errors, and records every camera track the page is given. */

@@ -14,6 +14,8 @@ export interface LaunchOptions {
   /** Luma/chroma per frame of the fake camera clip; a flat grey picture when omitted. */
   readonly cameraFrame?: (index: number) => { y: number; u?: number; v?: number };
   readonly cameraFrames?: number;
+  /** A Y4M clip of one's own for the fake camera, in place of `cameraFrame`. */
+  readonly cameraClip?: string;
   /** Grant the camera permission (the default) or start without it, so getUserMedia is refused. */
   readonly grantCamera?: boolean;
 }
@@ -43,7 +45,9 @@ let clipCounter = 0;
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const args = [...quietChromiumArgs];
-  if (options.grantCamera !== false) {
+  if (options.cameraClip !== undefined) {
+    args.push(...fakeCameraArgs(options.cameraClip));
+  } else if (options.grantCamera !== false) {
     const clip = join(tmpdir(), `velora-e2e-${process.pid}-${clipCounter++}.y4m`);
     writeY4m(clip, {
       frames: options.cameraFrames ?? 30,

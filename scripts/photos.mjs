@@ -127,3 +127,13 @@ export async function photoClip(browser, file, path, { width = 640, height = 480
   const rgba = await decodePhoto(browser, file, width, height);
   return writeY4mPicture(path, { width, height, rgba, frames });
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    const paths = ensurePhotos();
+    for (const [name, path] of Object.entries(paths)) console.log(`${name}: ${path}`);
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}

@@ -103,7 +103,8 @@ async function readModel(modelUrl: string, backend: LabelerBackendChoice): Promi
   const ready = prepareBackend(backend);
   ready.catch(() => {});
   // One after the other: where there is no model, nothing more is asked for.
-  const modelJson = await fetchJson(modelUrl);
+  const modelText = await fetchText(modelUrl);
+  const modelJson = JSON.parse(modelText) as unknown;
   const labels = await fetchJson(new URL('labels.json', modelUrl).href);
   if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string')) {
     throw new Error('labels.json is not a list of texts');
@@ -115,7 +116,7 @@ async function readModel(modelUrl: string, backend: LabelerBackendChoice): Promi
   let predict: (input: tf.Tensor4D) => ModelOutput;
   let shape: readonly (number | null | undefined)[];
   if (graph) {
-    const model = await loadGraphModel(modelUrl);
+    const model = await loadGraphModel(alreadyFetched(modelUrl, modelText));
     const output = metadata.output;
     // execute runs only what the named output needs, synchronously and without a console warning.
     predict = (input) => (output === undefined ? model.predict(input) : model.execute(input, output));
@@ -123,7 +124,7 @@ async function readModel(modelUrl: string, backend: LabelerBackendChoice): Promi
   } else {
     // Layers models are rare among published ones; their runtime loads only when one is asked for.
     const layers = await import('@tensorflow/tfjs');
-    const model = await layers.loadLayersModel(modelUrl);
+    const model = await layers.loadLayersModel(alreadyFetched(modelUrl, modelText));
     predict = (input) => model.predict(input);
     shape = model.inputs[0]?.shape ?? [];
   }
@@ -210,16 +211,35 @@ function isGraphModel(modelJson: unknown): boolean {
   return typeof modelTopology === 'object' && modelTopology !== null && 'node' in modelTopology;
 }
 
-async function fetchJson(url: string): Promise<unknown> {
+async function fetchText(url: string): Promise<string> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-  return response.json();
+  return response.text();
 }
 
-/** A folder without the metadata file holds a classifier; any other failure fails the load. */
+async function fetchJson(url: string): Promise<unknown> {
+  return JSON.parse(await fetchText(url));
+}
+
+/** TensorFlow.js's loader for `modelUrl`, given the model.json already fetched; weights load as usual. */
+function alreadyFetched(modelUrl: string, modelText: string): tf.io.IOHandler {
+  return tf.io.http(modelUrl, {
+    fetchFunc: (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input) === modelUrl
+        ? Promise.resolve(new Response(modelText, { headers: { 'Content-Type': 'application/json' } }))
+        : fetch(input, init),
+  });
+}
+
+/**
+ * A folder without the metadata file holds a classifier; any other failure fails the load. Servers
+ * that answer every unknown path with the app's page (dev servers, single-page hosting) count as
+ * having no file.
+ */
 async function fetchMetadata(url: string): Promise<ModelMetadata> {
   const response = await fetch(url);
-  if (response.status === 404) return classifierDefaults;
+  const type = response.headers.get('Content-Type') ?? '';
+  if (response.status === 404 || (response.ok && type.startsWith('text/html'))) return classifierDefaults;
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   return parseModelMetadata(await response.json());
 }

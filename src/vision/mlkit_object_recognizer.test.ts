@@ -194,6 +194,34 @@ describe('toInputImage', () => {
     ]);
   });
 
+  it('hands over the one buffer of a frame that owns it, copying nothing', () => {
+    // The camera's frames: all planes views on one buffer with gaps for alignment.
+    const buffer = new ArrayBuffer(96);
+    const owned = {
+      ...frame,
+      planes: [
+        { bytes: new Uint8Array(buffer, 0, 48), bytesPerRow: 12 },
+        { bytes: new Uint8Array(buffer, 64, 12), bytesPerRow: 6 },
+        { bytes: new Uint8Array(buffer, 80, 12), bytesPerRow: 6 },
+      ],
+      buffer,
+    };
+    const image = toInputImage(back, owned);
+    expect(image?.bytes.buffer).toBe(buffer);
+    expect(image?.bytes.byteLength).toBe(96);
+    expect(image?.metadata.planes).toEqual([
+      { offset: 0, length: 48, bytesPerRow: 12, bytesPerPixel: 1 },
+      { offset: 64, length: 12, bytesPerRow: 6, bytesPerPixel: 1 },
+      { offset: 80, length: 12, bytesPerRow: 6, bytesPerPixel: 1 },
+    ]);
+    // A frame whose planes lie elsewhere than the buffer it names is copied as before.
+    const mixed = {
+      ...owned,
+      planes: [...owned.planes.slice(0, 2), { bytes: new Uint8Array(12), bytesPerRow: 6 }],
+    };
+    expect(toInputImage(back, mixed)?.bytes.buffer).not.toBe(buffer);
+  });
+
   it('builds a new buffer', () => {
     const bytes = imageBytes(frame);
     expect(bytes.buffer).not.toBe(frame.planes[0]?.bytes.buffer);

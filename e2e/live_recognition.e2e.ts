@@ -1,0 +1,97 @@
+// The live tab with the model the build ships, Chromium's fake camera playing real photographs from
+// Debian packages (fetched at test time, see scripts/photos.mjs) and a plain grey clip.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { photoClip, photosForTests } from '../scripts/photos.mjs';
+import { writeY4m } from '../scripts/y4m.mjs';
+import { expect, launchChromium, newPhoneContext, test } from './support';
+
+// Loading the model on a busy machine can take a while; the label follows the lock.
+const liveTimeout = 45_000;
+
+const photos = photosForTests(['astronaut', 'eagle']);
+let clipDir: string;
+const clips: Record<string, string> = {};
+
+test.beforeAll(async () => {
+  clipDir = mkdtempSync(join(tmpdir(), 'velora-photo-clips-'));
+  clips.grey = writeY4m(join(clipDir, 'grey.y4m'), { frames: 30, frame: () => ({ y: 128 }) });
+  if (!photos) return;
+  const decoder = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: quietChromiumArgs,
+  });
+  try {
+    for (const [name, file] of Object.entries(photos)) {
+      clips[name] = await photoClip(decoder, file, join(clipDir, `${name}.y4m`));
+    }
+  } finally {
+    await decoder.close();
+  }
+});
+test.afterAll(() => rmSync(clipDir, { recursive: true, force: true }));
+
+/** Opens the live tab on `clip`; returns the page, what it logged, and the model files it fetched. */
+async function openLiveTab(appUrl: string, clip: string) {
+  const browser = await launchChromium({ cameraClip: clip });
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const fetched: string[] = [];
+  page.on('console', (message) => problems.push(`console.${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  context.on('requestfinished', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto(appUrl);
+  return { browser, page, problems, fetched };
+}
+
+const title = (page: Page) => page.locator('.v-camera-surface__title');
+
+test.describe('the shipped detector names what the camera holds', () => {
+  test.skip(!photos, 'the Debian photo packages could not be fetched');
+
+  for (const { photo, named } of [
+    { photo: 'astronaut', named: 'İnsan algılandı' },
+    { photo: 'eagle', named: 'Kuş algılandı' },
+  ]) {
+    test(`the ${photo} photo is named "${named}"`, async ({ appUrl }) => {
+      const { browser, page, problems } = await openLiveTab(appUrl, clips[photo] as string);
+      try {
+        await expect(title(page)).toHaveText(named, { timeout: liveTimeout });
+        await expect(page.locator('.v-camera-surface__subtitle')).toHaveText(
+          /^Tanıma güveni %\d+\. Tefekkür için hazır\.$/,
+        );
+        expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+        expect(problems).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    });
+  }
+});
+
+test('a plain grey picture locks and names nothing, with the model loaded and run', async ({ appUrl }) => {
+  const { browser, page, problems, fetched } = await openLiveTab(appUrl, clips.grey as string);
+  try {
+    const pill = page.locator('.v-camera-surface__status .v-status-pill .v-label-medium').first();
+    await expect(pill).toHaveText('Kadraj sabitlendi', { timeout: liveTimeout });
+    // Two labeling runs (one every 2 s) after the model has loaded.
+    await expect
+      .poll(() => fetched.some((path) => path.endsWith('/centernet.bin')), { timeout: liveTimeout })
+      .toBe(true);
+    await page.waitForTimeout(4500);
+    await expect(title(page)).toHaveText('Kadraj sabitlendi');
+    await expect(page.locator('.v-camera-surface__subtitle')).toHaveText('Nesne tanıma için hazır.');
+    expect(
+      fetched.filter((path) => /\/models\/labeler\/(model|labels|velora-model)\.json$/.test(path)),
+    ).toHaveLength(3);
+    expect(fetched.some((path) => path.endsWith('.wasm'))).toBe(true);
+    expect(problems).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
