@@ -2,7 +2,7 @@
 // card ("Çiçek algılandı"), in the built app with the fake camera showing green and the tiny test
 // model. The first run includes loading TensorFlow.js and the model in the labeling worker; the later
 // ones reopen the live tab (a new card, a new worker, the files cached).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -38,9 +38,12 @@ export async function run({ chromiumPath, distDir }) {
       locale: 'tr-TR',
       permissions: ['camera'],
     });
-    await context.route('**/models/labeler/*', (route) =>
-      route.fulfill({ path: join(modelDir, basename(new URL(route.request().url()).pathname)) }),
-    );
+    await context.route('**/models/labeler/*', (route) => {
+      const file = join(modelDir, basename(new URL(route.request().url()).pathname));
+      return existsSync(file)
+        ? route.fulfill({ path: file })
+        : route.fulfill({ status: 404, body: 'Not found' });
+    });
     await context.addInitScript(() => {
       // One entry per card: when it first showed the lock, and when it first showed the label.
       const runs = [];

@@ -1,7 +1,7 @@
 // Accessibility of the built app, checked by axe-core in the real page (shadow roots included, the real
 // theme and fonts): the opening, every tab and the states a user reaches on them. Also the size of every
 // touch target and the order the Tab key walks the controls in.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -36,7 +36,11 @@ async function serveTestModel(context: BrowserContext): Promise<() => void> {
   });
   await context.route('**/models/labeler/*', async (route) => {
     await released;
-    await route.fulfill({ path: join(modelDir, basename(new URL(route.request().url()).pathname)) });
+    // The test classifier's folder has no velora-model.json: a classifier, as a 404 says.
+    const file = join(modelDir, basename(new URL(route.request().url()).pathname));
+    await (existsSync(file)
+      ? route.fulfill({ path: file })
+      : route.fulfill({ status: 404, body: 'Not found' }));
   });
   return release;
 }
