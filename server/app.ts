@@ -28,6 +28,11 @@ export interface BuildServerOptions {
 
 export const defaultCorpusName = 'Tilvem-i Nur Külliyatı';
 
+// A healthy store answers in milliseconds. Two store calls, the question's embedding beside them and the
+// model's 12 s stay under the app's own 20 s, so a slow reply still reaches the app.
+const storeTimeoutMillis = 3_000;
+const questionEmbeddingTimeoutMillis = 3_000;
+
 /** Builds the service around an open store; the caller listens (or injects) and closes both. */
 export async function buildServer(
   settings: ServiceSettings,
@@ -76,9 +81,13 @@ export async function buildServer(
     rateLimitPerMinute: settings.rateLimitPerMinute,
     answers: {
       corpusName: options.corpusName ?? defaultCorpusName,
-      embed: options.embed ?? (settings.embeddings ? createEmbedder(settings.embeddings) : undefined),
+      embed:
+        options.embed ??
+        (settings.embeddings
+          ? createEmbedder(settings.embeddings, questionEmbeddingTimeoutMillis)
+          : undefined),
       complete: options.complete ?? (settings.llm ? createChatCompleter(settings.llm) : undefined),
-      storeTimeoutMillis: options.storeTimeoutMillis ?? 5_000,
+      storeTimeoutMillis: options.storeTimeoutMillis ?? storeTimeoutMillis,
     },
   });
 

@@ -8,6 +8,8 @@ import { readSettings, type ServiceSettings, SettingsError } from './settings';
 import { openStore } from './store/open_store';
 import type { PassageStore } from './store/store';
 
+/** Embedding a batch of passages at start may take a while; a question's embedding gets far less. */
+const corpusEmbeddingTimeoutMillis = 120_000;
 /** A stop that takes longer than this (a request that never ends) is cut short. */
 const shutdownGraceMillis = 10_000;
 
@@ -68,7 +70,10 @@ async function main(): Promise<number> {
       passages: passages.length,
       engine: settings.databaseUrl === null ? 'pglite' : 'postgresql',
     });
-    const embed = settings.embeddings === null ? undefined : createEmbedder(settings.embeddings);
+    const embed =
+      settings.embeddings === null
+        ? undefined
+        : createEmbedder(settings.embeddings, corpusEmbeddingTimeoutMillis);
     // One transaction: a stop asked for meanwhile waits for it to commit or roll back.
     const sync = await store.syncCorpus(passages, embed);
     log('info', 'store synced', { ...sync });

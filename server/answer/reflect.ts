@@ -42,7 +42,7 @@ export async function answerQuestion(
   request: AnswerRequest,
 ): Promise<ReflectReply> {
   const sections = request.sections.length > 0 ? request.sections : requiredAnswerSections;
-  const timeout = deps.storeTimeoutMillis ?? 5_000;
+  const timeout = deps.storeTimeoutMillis ?? 3_000;
   const queryText = buildQueryText(request.question, request.activeObject);
   const vectorSearch = vectorHits(deps, queryText, timeout);
   // Awaited below; marked handled so a failure while the lexical search runs cannot go unhandled.
