@@ -46,13 +46,25 @@ export async function buildServer(
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 5_000,
-    return503OnClosing: true,
+    // Requests that arrive while the service stops get the JSON 503 of the hook below instead.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
   app.setErrorHandler(handleError);
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  // A request on a kept-alive connection while the service stops is turned away, to be retried elsewhere;
+  // the ones already running finish.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return;
+    reply.header('Connection', 'close');
+    return reply.status(503).send(errorBody('stopping', 'The service is stopping'));
+  });
   app.setNotFoundHandler((_request, reply) =>
     reply.status(404).send(errorBody('not_found', 'There is nothing at this address')),
   );
