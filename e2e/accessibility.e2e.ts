@@ -315,3 +315,110 @@ test('the Tab key walks the controls in the order they are read on the screen', 
   await expect(page.locator('mdui-navigation-bar-item[aria-current]')).toHaveCount(1);
   await context.close();
 });
+
+declare global {
+  interface Window {
+    veloraRealTimers?: Pick<
+      typeof globalThis,
+      'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'
+    >;
+  }
+}
+
+/**
+ * Stops the page's clock before it loads, so the opening only moves when the test runs the clock. The
+ * real timers are kept aside: axe waits on them.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.veloraRealTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
+  });
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
+/** axe on a page whose frames are held: its timers run for real, the display frames stay paused. */
+async function axeOnHeldFrames(page: Page): Promise<string[]> {
+  await page.evaluate(() => Object.assign(window, window.veloraRealTimers));
+  return axeViolations(page);
+}
+
+/** What the opening shows: the blessing's shift, the name, the layers' opacity and a sum of their pixels. */
+function openingLook(page: Page) {
+  return page.evaluate(() => {
+    const style = (selector: string) => document.querySelector<HTMLElement>(selector)?.style;
+    return {
+      blessingTransform: style('.v-opening__blessing')?.transform,
+      title: document.querySelector('.v-opening__title')?.textContent,
+      layers: [...document.querySelectorAll<HTMLCanvasElement>('canvas.v-opening__layer')].map((canvas) => {
+        const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
+          0,
+          0,
+          canvas.width,
+          canvas.height,
+        ).data;
+        let sum = 0;
+        for (let i = 0; i < data.length; i++) sum = (sum * 31 + (data[i] as number)) % 1_000_000_007;
+        return { opacity: canvas.style.opacity, sum };
+      }),
+      shell: document.querySelector('mdui-navigation-bar') !== null,
+    };
+  });
+}
+
+test('the opening: axe finds nothing, and with reduced motion it fades in place and hands over at 5200 ms', async ({
+  appUrl,
+}) => {
+  const found: Record<string, string[]> = {};
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion });
+    await pauseClock(page);
+    await page.goto(appUrl);
+    await expect(page.locator('.v-opening')).toBeVisible();
+    // The first display frame comes with the clock's first tick, 16 ms on: the animation counts from it.
+    const looks: Awaited<ReturnType<typeof openingLook>>[] = [];
+    let clock = 0;
+    for (const ms of [1000, 2300, 4000, 4900]) {
+      await page.clock.runFor(ms - clock);
+      clock = ms;
+      looks.push(await openingLook(page));
+    }
+    const [early, middle, late, end] = looks as [
+      (typeof looks)[0],
+      (typeof looks)[0],
+      (typeof looks)[0],
+      (typeof looks)[0],
+    ];
+    if (reducedMotion === 'reduce') {
+      for (const look of looks) {
+        expect(look.blessingTransform).toBe('');
+        expect(look.title).toBe('Velora');
+      }
+      // The same still pictures all along, faded by the layers' opacity alone.
+      expect(new Set(looks.map((look) => JSON.stringify(look.layers.map((layer) => layer.sum)))).size).toBe(
+        1,
+      );
+      expect(early.layers.map((layer) => Number(layer.opacity))).toEqual([expect.any(Number), 0]);
+      expect(Number(early.layers[0]?.opacity)).toBeGreaterThan(0);
+      expect(Number(middle.layers[1]?.opacity)).toBeGreaterThan(0.5);
+      expect(end.layers.map((layer) => layer.opacity)).toEqual(['1', '0']);
+    } else {
+      // The moving opening, for contrast: the blessing rises, the bands change, the name is typed.
+      expect(early.blessingTransform).toMatch(/^translateY\([1-9]/);
+      expect(middle.layers[0]?.sum).not.toBe(late.layers[0]?.sum);
+      expect(late.title?.length).toBeLessThan(6);
+      expect(end.layers.map((layer) => layer.opacity)).toEqual(['', '']);
+    }
+    const violations = await axeOnHeldFrames(page);
+    if (violations.length > 0) found[`opening, ${reducedMotion}`] = violations;
+    await page.clock.runFor(5180 - clock);
+    expect((await openingLook(page)).shell).toBe(false);
+    await page.clock.runFor(80);
+    await expect(page.locator('mdui-navigation-bar')).toBeVisible();
+    await expect(page.locator('.v-opening')).toHaveCount(0);
+    await context.close();
+  }
+  expect(found).toEqual({});
+});

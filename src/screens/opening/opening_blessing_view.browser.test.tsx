@@ -13,12 +13,12 @@ import { OpeningBlessingView } from './opening_blessing_view';
 /** Inline styles keep about six significant digits. */
 const r4 = (value: number | undefined) => (value === undefined ? value : Math.round(value * 1e4) / 1e4);
 
-async function openingHarness() {
+async function openingHarness({ reducedMotion = false } = {}) {
   const scheduler = new FakeFrameScheduler();
   const clock = new ManualClock(1_766_000_000_000_000);
   const screen = await render(
     <ScreenAfterOpening.Provider value={VeloraShell}>
-      <OpeningBlessingView scheduler={scheduler} clock={clock} />
+      <OpeningBlessingView scheduler={scheduler} clock={clock} reducedMotion={reducedMotion} />
     </ScreenAfterOpening.Provider>,
   );
   const origin = clock.nowMicros();
@@ -265,6 +265,76 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
     expect(h.scheduler.pendingFrames).toBe(0);
     h.frameAt(6000);
     expect(h.screen.container.innerHTML).toBe('');
+  });
+});
+
+describe('OpeningBlessingView with reduced motion', () => {
+  it('nothing moves: still bands and flowers fade, the texts fade in whole, and the shell comes at 5200 ms', async () => {
+    const h = await openingHarness({ reducedMotion: true });
+    const [rainbow, flowers] = h.layers() as [HTMLCanvasElement, HTMLCanvasElement];
+    const layerOpacity = (canvas: HTMLCanvasElement) => r4(Number(canvas.style.opacity));
+    type Opacity = number | undefined;
+    const seen: { ms: number; rainbow: Opacity; flowers: Opacity; blessing: Opacity; bottom: Opacity }[] = [];
+    let firstPictures: [Uint8ClampedArray, Uint8ClampedArray] | undefined;
+    const same = (a: Uint8ClampedArray, b: Uint8ClampedArray) =>
+      a.length === b.length && a.every((v, i) => v === b[i]);
+    for (const ms of [0, 624, 1768, 2288, 3536, 4368, 4900, 5199]) {
+      h.frameAt(ms);
+      const blessing = h.q('.v-opening__blessing') as HTMLElement;
+      expect(blessing.style.transform, `${ms} ms`).toBe('');
+      expect(h.q('.v-opening__title')?.textContent).toBe('Velora');
+      expect(h.q('.v-opening__gold-line')?.getBoundingClientRect().width).toBe(76);
+      expect((h.q('.v-opening__credit') as HTMLElement).style.opacity).toBe('');
+      const pictures: [Uint8ClampedArray, Uint8ClampedArray] = [pixels(rainbow), pixels(flowers)];
+      firstPictures ??= pictures;
+      // The canvases are painted once; only the layers' opacity changes.
+      expect(same(pictures[0], firstPictures[0]) && same(pictures[1], firstPictures[1]), `${ms} ms`).toBe(
+        true,
+      );
+      seen.push({
+        ms,
+        rainbow: layerOpacity(rainbow),
+        flowers: layerOpacity(flowers),
+        blessing: r4(Number(blessing.style.opacity)),
+        bottom: r4(Number((h.q('.v-opening__bottom') as HTMLElement).style.opacity)),
+      });
+    }
+    // All seven bands at their full length, and all eight flowers, are in the one picture.
+    expect(
+      countPixels(firstPictures?.[0] as Uint8ClampedArray, (r, g, b) => !isBackground(r, g, b)),
+    ).toBeGreaterThan(5000);
+    expect(countPixels(firstPictures?.[1] as Uint8ClampedArray, (_r, _g, _b, a) => a !== 0)).toBeGreaterThan(
+      500,
+    );
+    expect(getComputedStyle(h.q('.v-opening__bottom') as HTMLElement).transitionDuration).toBe('0s');
+
+    const at = (ms: number) => seen.find((s) => s.ms === ms);
+    expect(at(0)).toEqual({ ms: 0, rainbow: 0, flowers: 0, blessing: 0, bottom: 0 });
+    expect(at(624)?.blessing).toBe(0);
+    expect(at(1768)?.flowers).toBe(0);
+    expect(at(2288)).toMatchObject({ rainbow: 1, blessing: 1, bottom: 0 });
+    expect(at(2288)?.flowers).toBeGreaterThan(0.5);
+    // Fading out with the falling flowers' own fade, which ends with the subtitle's window at 4264 ms.
+    expect(at(3536)?.bottom).toBe(0);
+    expect(at(3536)?.flowers).toBeGreaterThan(0);
+    expect(at(3536)?.flowers).toBeLessThan(at(2288)?.flowers ?? 0);
+    expect(at(4368)).toMatchObject({ flowers: 0, bottom: r4(easeOutCubic(0.5)) });
+    expect(at(5199)?.bottom).toBeCloseTo(1, 3);
+    // The rainbow only ever fades in.
+    const rainbowFade = seen.map((s) => s.rainbow ?? Number.NaN);
+    expect(rainbowFade).toEqual([...rainbowFade].sort((a, b) => a - b));
+
+    expect(h.q('.v-shell')).toBeNull();
+    h.frameAt(5200);
+    expect(h.q('.v-opening')).toBeNull();
+    expect(h.q('.v-shell')).not.toBeNull();
+  });
+
+  it('follows the system setting when the view is not told', async () => {
+    const query = matchMedia('(prefers-reduced-motion: reduce)');
+    const scheduler = new FakeFrameScheduler();
+    const screen = await render(<OpeningBlessingView scheduler={scheduler} />);
+    expect(screen.container.querySelector('.v-opening--still') !== null).toBe(query.matches);
   });
 });
 

@@ -23,11 +23,26 @@ const openingTitle = 'Velora';
  */
 export const rainbowPixelRatio = 0.25;
 
+/**
+ * With reduced motion nothing moves: the bands and the flowers are still pictures that fade in (the
+ * flowers out again, as the falling ones do), the blessing fades in at its place, and the name and
+ * its gold line are whole from the start and fade in with the bottom block. The timing is the same.
+ */
+const stillRainbow = new RainbowFallPainter(1);
+/** The flowers where the falling ones are early in their fall, above the blessing. */
+const stillFlowers = new FlowerFallPainter(0.15);
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export interface OpeningBlessingViewProps {
   readonly scheduler?: FrameScheduler;
   readonly clock?: Clock;
   /** Paint the rainbow the slow, literal way at full resolution (for comparison only). */
   readonly exactRainbow?: boolean;
+  /** Fades instead of motion; the user's system setting when omitted. */
+  readonly reducedMotion?: boolean;
 }
 
 interface Frame {
@@ -35,8 +50,15 @@ interface Frame {
   readonly finished: boolean;
 }
 
-export function OpeningBlessingView({ scheduler, clock, exactRainbow = false }: OpeningBlessingViewProps) {
+export function OpeningBlessingView({
+  scheduler,
+  clock,
+  exactRainbow = false,
+  reducedMotion,
+}: OpeningBlessingViewProps) {
   const [frame, setFrame] = useState<Frame>({ t: 0, finished: false });
+  // Read once: the opening is over in a few seconds.
+  const [still] = useState(() => reducedMotion ?? prefersReducedMotion());
   const Shell = useContext(ScreenAfterOpening);
 
   useEffect(() => {
@@ -51,7 +73,45 @@ export function OpeningBlessingView({ scheduler, clock, exactRainbow = false }: 
   }, [scheduler, clock]);
 
   if (frame.finished) return <Shell />;
+  if (still) return <StillOpeningPage t={frame.t} />;
   return <OpeningPage t={frame.t} exactRainbow={exactRainbow} />;
+}
+
+/** The opening for reduced motion: the same texts and timing, with fades only. */
+function StillOpeningPage({ t }: { t: number }) {
+  const p1 = interval(t, 0.12, 0.44);
+  const p2 = interval(t, 0.34, 0.82);
+  const p3 = interval(t, 0.68, 1.0);
+  const rainbowOpacity = interval(t, 0, 0.44);
+  // In while the blessing settles, out over the end of the subtitle's window like the falling flowers.
+  const flowersOpacity = Math.min(interval(t, 0.34, 0.52), 1 - Math.min(1, Math.max(0, (p2 - 0.76) / 0.24)));
+  return (
+    <main className="v-opening v-opening--still">
+      <PainterCanvas
+        className="v-opening__layer"
+        painter={stillRainbow}
+        pixelRatio={rainbowPixelRatio}
+        opaque
+        opacity={rainbowOpacity}
+      />
+      <PainterCanvas className="v-opening__layer" painter={stillFlowers} opacity={flowersOpacity} />
+      <div className="v-opening__text">
+        <div className="v-opening__spacer" />
+        <div className="v-opening__blessing" style={{ opacity: p1 }}>
+          <BlessingText />
+        </div>
+        <div className="v-opening__subtitle" style={{ opacity: p2 }}>
+          {openingSubtitle}
+        </div>
+        <div className="v-opening__spacer" />
+        <div className="v-opening__bottom" style={{ opacity: p3 }}>
+          <div className="v-opening__title">{openingTitle}</div>
+          <div className="v-opening__gold-line" style={{ width: '76px' }} />
+          <div className="v-opening__credit">{designerCreditLine}</div>
+        </div>
+      </div>
+    </main>
+  );
 }
 
 function OpeningPage({ t, exactRainbow }: { t: number; exactRainbow: boolean }) {
@@ -59,7 +119,7 @@ function OpeningPage({ t, exactRainbow }: { t: number; exactRainbow: boolean }) 
   const p2 = interval(t, 0.34, 0.82);
   const p3 = interval(t, 0.68, 1.0);
   return (
-    <div className="v-opening">
+    <main className="v-opening">
       {exactRainbow ? (
         <PainterCanvas className="v-opening__layer" painter={new ExactRainbowFallPainter(t)} opaque />
       ) : (
@@ -91,7 +151,7 @@ function OpeningPage({ t, exactRainbow }: { t: number; exactRainbow: boolean }) 
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

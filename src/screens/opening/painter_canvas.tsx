@@ -12,6 +12,8 @@ export interface PainterCanvasProps<P extends CanvasPainter<P>> {
   readonly pixelRatio?: number;
   /** The painter covers every pixel, so the canvas needs no alpha channel. */
   readonly opaque?: boolean;
+  /** Opacity of the whole layer, for fading a picture that does not change. */
+  readonly opacity?: number;
   readonly className?: string;
 }
 
@@ -25,6 +27,7 @@ export function PainterCanvas<P extends CanvasPainter<P>>({
   painter,
   pixelRatio,
   opaque = false,
+  opacity,
   className,
 }: PainterCanvasProps<P>) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -72,5 +75,7 @@ export function PainterCanvas<P extends CanvasPainter<P>>({
     painted.current = { painter, backingWidth, backingHeight };
   });
 
-  return <canvas ref={canvasRef} className={className} />;
+  return (
+    <canvas ref={canvasRef} className={className} style={opacity === undefined ? undefined : { opacity }} />
+  );
 }
