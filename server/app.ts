@@ -114,6 +114,8 @@ function loggerOptions(logger: FastifyServerOptions['logger']): FastifyServerOpt
   const base = logger === true ? {} : logger;
   return {
     ...base,
+    // Level names, as the start-up lines have them.
+    formatters: { level: (label: string) => ({ level: label }) },
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
