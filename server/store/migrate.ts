@@ -41,19 +41,23 @@ export async function migrate(client: SqlClient): Promise<void> {
        applied_at timestamptz NOT NULL DEFAULT now()
      )`,
   );
+  let applied = 0;
   for (const migration of migrations) {
-    await client.transaction(async (tx) => {
+    applied += await client.transaction(async (tx) => {
       // Several instances starting against one PostgreSQL wait here for each other.
       await tx.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
-      const applied = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [
+      const done = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [
         migration.version,
       ]);
-      if (applied.length > 0) return;
+      if (done.length > 0) return 0;
       await tx.exec(migration.sql);
       await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
         migration.version,
         migration.name,
       ]);
+      return 1;
     });
   }
+  // A migration may rewrite every passage; the planner and the indexes catch up here.
+  if (applied > 0) await client.exec('VACUUM ANALYZE passages, lexeme_stats, lexeme_top');
 }

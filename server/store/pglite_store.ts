@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { migrate } from './migrate';
 import type { SqlClient, SqlQueryable, SqlRow } from './sql_client';
-import { SqlPassageStore } from './sql_store';
+import { SqlPassageStore, type StoreTuning } from './sql_store';
 import { type PassageStore, StoreUnavailableError } from './store';
 
 const workerUrl = new URL('./pglite_worker.mjs', import.meta.url);
@@ -143,7 +143,7 @@ class PgliteWorkerClient implements SqlClient {
 }
 
 /** Opens (creating when needed) the embedded database in `dataDir` and brings its schema up to date. */
-export async function openPgliteStore(dataDir: string): Promise<PassageStore> {
+export async function openPgliteStore(dataDir: string, tuning: StoreTuning = {}): Promise<PassageStore> {
   const folder = resolve(dataDir);
   await mkdir(folder, { recursive: true });
   const client = new PgliteWorkerClient(folder);
@@ -153,5 +153,5 @@ export async function openPgliteStore(dataDir: string): Promise<PassageStore> {
     await client.close();
     throw error;
   }
-  return new SqlPassageStore(client);
+  return new SqlPassageStore(client, tuning);
 }

@@ -1,9 +1,10 @@
 // The server engine: a PostgreSQL server with pgvector through a `pg` pool. The pool replaces broken
 // connections by itself, so the store serves again as soon as the server is back.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './migrate';
 import type { SqlClient, SqlQueryable, SqlRow } from './sql_client';
-import { SqlPassageStore } from './sql_store';
+import { SqlPassageStore, type StoreTuning } from './sql_store';
 import { type PassageStore, StoreUnavailableError } from './store';
 
 const unreachableCodes = new Set([
@@ -39,12 +40,25 @@ function translated(error: unknown): unknown {
   return unavailable;
 }
 
+const statementNames = new Map<string, string>();
+
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `velora_${createHash('sha1').update(sql).digest('hex').slice(0, 16)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 class PostgresClient implements SqlClient {
   constructor(private readonly pool: pg.Pool) {}
 
   async query<T extends SqlRow = SqlRow>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
     try {
-      return (await this.pool.query(sql, params as unknown[])).rows as T[];
+      // Statements with parameters are prepared once per connection, under a name derived from their text.
+      const name = params.length > 0 ? statementName(sql) : undefined;
+      return (await this.pool.query({ text: sql, values: params as unknown[], name })).rows as T[];
     } catch (error) {
       throw translated(error);
     }
@@ -90,7 +104,10 @@ class PostgresClient implements SqlClient {
 }
 
 /** Connects to `databaseUrl` and brings its schema up to date. */
-export async function openPostgresStore(databaseUrl: string): Promise<PassageStore> {
+export async function openPostgresStore(
+  databaseUrl: string,
+  tuning: StoreTuning = {},
+): Promise<PassageStore> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
@@ -98,6 +115,9 @@ export async function openPostgresStore(databaseUrl: string): Promise<PassageSto
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     application_name: 'velora',
+    // The searches are short and bounded: starting parallel workers or compiling a plan costs more than it
+    // saves (and the embedded engine has neither).
+    options: '-c max_parallel_workers_per_gather=0 -c jit=off',
   });
   // An idle connection the server closed is reported here; the pool has already dropped it.
   pool.on('error', () => undefined);
@@ -108,5 +128,5 @@ export async function openPostgresStore(databaseUrl: string): Promise<PassageSto
     await pool.end();
     throw error;
   }
-  return new SqlPassageStore(client);
+  return new SqlPassageStore(client, tuning);
 }

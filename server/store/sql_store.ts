@@ -74,7 +74,8 @@ const insertPassages = `
   FROM jsonb_to_recordset($1::jsonb) AS x(id text, book text, section text, paragraph integer,
                                            topics jsonb, body text, source text, content_hash text,
                                            embedding text)
-  CROSS JOIN LATERAL (SELECT velora_lexemes(x.body) AS lexemes) AS l`;
+  -- OFFSET 0 keeps the planner from inlining the call into each of the three uses of l.lexemes.
+  CROSS JOIN LATERAL (SELECT velora_lexemes(x.body) AS lexemes OFFSET 0) AS l`;
 
 const addDocumentFrequencies = `
   INSERT INTO lexeme_stats (lexeme, document_frequency)
@@ -89,47 +90,77 @@ const subtractDocumentFrequencies = `
         WHERE p.id = ANY($1::text[]) GROUP BY t.lexeme) AS d
   WHERE s.lexeme = d.lexeme`;
 
+/** Lexemes in more passages than this are searched through their lexeme_top list, not the GIN index. */
+export const defaultLexemeTopSize = 500;
+
+export interface StoreTuning {
+  /** See defaultLexemeTopSize; tests lower it to reach the long-list path with a small corpus. */
+  readonly lexemeTopSize?: number;
+}
+
 const queryStatistics = `
   WITH q AS (SELECT u.lexeme, u.positions[1] AS first FROM unnest(velora_lexemes($1)) AS u)
   SELECT coalesce((SELECT json_agg(q.lexeme ORDER BY q.first, q.lexeme) FROM q), '[]'::json) AS lexemes,
          coalesce((SELECT json_object_agg(q.lexeme, coalesce(s.document_frequency, 0))
                    FROM q LEFT JOIN lexeme_stats AS s ON s.lexeme = q.lexeme), '{}'::json) AS frequencies,
+         coalesce((SELECT json_agg(t.lexeme) FROM lexeme_top AS t WHERE t.lexeme IN (SELECT lexeme FROM q)),
+                  '[]'::json) AS common,
          c.passage_count, c.total_length::float8 AS total_length
   FROM corpus_state AS c`;
 
-// All-words matches first, ranked within a bounded pool. When there are none, the any-word fall-back
-// takes, for each query lexeme, at most a pool of the passages holding it and ranks their union by the
-// summed rarity (idf) of the lexemes each one holds. Either way the work is bounded by the pool size,
-// however common the words are.
-const lexicalCandidates = `
-  WITH all_words AS (
-    SELECT pool.id, row_number() OVER (ORDER BY ts_rank(pool.lexemes, velora_all_words($1::text[])) DESC,
-                                                 pool.id) AS rank
-    FROM (SELECT p.id, p.lexemes FROM passages AS p WHERE p.terms @> $1::text[] LIMIT $3) AS pool
-    ORDER BY rank LIMIT $2
-  ),
-  any_word AS (
-    SELECT hit.id, row_number() OVER (ORDER BY sum(ln(1 + ($4::float8 - s.document_frequency + 0.5)
-                                                      / (s.document_frequency + 0.5))) DESC, hit.id) AS rank
-    FROM unnest($1::text[]) AS q(lexeme)
-    JOIN lexeme_stats AS s ON s.lexeme = q.lexeme
-    CROSS JOIN LATERAL (SELECT p.id FROM passages AS p WHERE p.terms @> ARRAY[q.lexeme] LIMIT $3) AS hit
-    WHERE NOT EXISTS (SELECT 1 FROM all_words)
-    GROUP BY hit.id
-    ORDER BY rank LIMIT $2
-  ),
-  chosen AS (
-    SELECT id, rank, true AS matched_all FROM all_words
-    UNION ALL
-    SELECT id, rank, false AS matched_all FROM any_word
-  )
-  SELECT ${passageColumns}, p.lexeme_count, c.matched_all,
-         (SELECT json_object_agg(u.lexeme, cardinality(u.positions)) FROM unnest(p.lexemes) AS u
-          WHERE u.lexeme = ANY($1::text[])) AS frequencies
-  FROM chosen AS c JOIN passages AS p ON p.id = c.id
-  ORDER BY c.rank`;
+const candidateColumns = `${passageColumns}, p.lexeme_count,
+  (SELECT json_object_agg(u.lexeme, cardinality(u.positions)) FROM unnest(p.lexemes) AS u
+   WHERE u.lexeme = ANY($1::text[])) AS frequencies`;
 
-type FrequencyJson = Record<string, number> | string | null;
+// All-words matches. With at least one lexeme below the lexeme_top threshold the GIN index finds them
+// cheaply (it skips through the long posting lists with the short one); otherwise they are looked for
+// among the top passages of each lexeme. Both bounded by the rarest lexeme's list.
+const allWordsByIndex = `
+  SELECT ${candidateColumns} FROM passages AS p
+  WHERE p.terms @> $1::text[]
+  ORDER BY ts_rank(p.lexemes, velora_all_words($1::text[])) DESC, p.id LIMIT $2`;
+
+// One lexeme with a top list: the list's order is already the BM25 order for it.
+const oneWordByTopList = `
+  SELECT ${candidateColumns}
+  FROM lexeme_top AS t
+  CROSS JOIN LATERAL unnest(t.passage_ids[1:$2]) WITH ORDINALITY AS pool(id, position)
+  JOIN passages AS p ON p.id = pool.id
+  WHERE t.lexeme = ($1::text[])[1]
+  ORDER BY pool.position`;
+
+const allWordsByTopLists = `
+  SELECT ${candidateColumns}
+  FROM (SELECT DISTINCT unnest(t.passage_ids) AS id FROM lexeme_top AS t WHERE t.lexeme = ANY($1::text[])) AS pool
+  JOIN passages AS p ON p.id = pool.id
+  WHERE p.terms @> $1::text[]
+  ORDER BY ts_rank(p.lexemes, velora_all_words($1::text[])) DESC, p.id LIMIT $2`;
+
+// The any-word fall-back: every passage holding a rare query lexeme, the top passages of each common one,
+// ranked by the summed rarity (idf) of the query lexemes each holds.
+const anyWord = `
+  WITH weights AS (
+    SELECT s.lexeme, ln(1 + ($5::float8 - s.document_frequency + 0.5) / (s.document_frequency + 0.5)) AS weight
+    FROM lexeme_stats AS s WHERE s.lexeme = ANY($1::text[])
+  ),
+  hits AS (
+    SELECT hit.id, w.weight FROM weights AS w
+    CROSS JOIN LATERAL (SELECT p.id FROM passages AS p WHERE p.terms @> ARRAY[w.lexeme]) AS hit
+    WHERE w.lexeme = ANY($3::text[])
+    UNION ALL
+    SELECT unnest(t.passage_ids), w.weight FROM lexeme_top AS t JOIN weights AS w ON w.lexeme = t.lexeme
+    WHERE t.lexeme = ANY($4::text[])
+  ),
+  scored AS (
+    SELECT hits.id, sum(hits.weight) AS weight FROM hits GROUP BY hits.id
+    ORDER BY weight DESC, hits.id LIMIT $2
+  )
+  SELECT ${candidateColumns} FROM scored JOIN passages AS p ON p.id = scored.id
+  ORDER BY scored.weight DESC, p.id`;
+
+type FrequencyJson = Record<string, number> | null;
+
+type CandidateRow = PassageRow & { lexeme_count: number; frequencies: unknown };
 
 function jsonValue<T>(value: unknown): T {
   // `pg` and PGlite both parse json columns; a driver configured otherwise hands over the text.
@@ -166,7 +197,14 @@ async function embedAll(embed: Embedder, passages: readonly Passage[]): Promise<
 }
 
 export class SqlPassageStore implements PassageStore {
-  constructor(private readonly client: SqlClient) {}
+  private readonly lexemeTopSize: number;
+
+  constructor(
+    private readonly client: SqlClient,
+    tuning: StoreTuning = {},
+  ) {
+    this.lexemeTopSize = tuning.lexemeTopSize ?? defaultLexemeTopSize;
+  }
 
   async syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult> {
     const hashes = new Map<string, string>();
@@ -175,7 +213,7 @@ export class SqlPassageStore implements PassageStore {
       hashes.set(passage.id, contentHash(passage));
     }
     const version = corpusVersion(hashes);
-    return this.client.transaction(async (tx) => {
+    const result = await this.client.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
       const stored = new Map<string, { hash: string; hasEmbedding: boolean }>();
       const rows = await tx.query<{ id: string; content_hash: string; has_embedding: boolean }>(
@@ -232,6 +270,9 @@ export class SqlPassageStore implements PassageStore {
            total_length = (SELECT coalesce(sum(lexeme_count), 0) FROM passages)`,
         [version],
       );
+      if (written.length > 0 || deleted.length > 0) {
+        await tx.query('SELECT velora_refresh_lexeme_top($1)', [this.lexemeTopSize]);
+      }
       return {
         inserted: inserted.length,
         updated: updated.length,
@@ -240,6 +281,12 @@ export class SqlPassageStore implements PassageStore {
         version,
       };
     });
+    if (result.inserted + result.updated + result.deleted > 0) {
+      // Fresh statistics for the planner, the GIN index's pending entries merged, and (PGlite has no
+      // autovacuum) dead rows reclaimed, so the first searches after a sync are as fast as later ones.
+      await this.client.exec('VACUUM ANALYZE passages, lexeme_stats, lexeme_top');
+    }
+    return result;
   }
 
   async searchLexical(text: string, limit: number): Promise<LexicalCandidates> {
@@ -247,30 +294,37 @@ export class SqlPassageStore implements PassageStore {
     if (!stats) throw new Error('corpus_state is empty');
     const queryLexemes = jsonValue<string[]>(stats.lexemes);
     const documentFrequencies = jsonValue<Record<string, number>>(stats.frequencies);
+    const common = new Set(jsonValue<string[]>(stats.common));
     const documentCount = Number(stats.passage_count);
     const averageLength = documentCount > 0 ? Number(stats.total_length) / documentCount : 0;
     const size = Math.max(1, Math.floor(limit));
-    const pool = Math.max(200, size * 10);
-    const rows =
-      queryLexemes.length === 0
-        ? []
-        : await this.client.query<PassageRow & { lexeme_count: number; matched_all: boolean }>(
-            lexicalCandidates,
-            [queryLexemes, size, pool, documentCount],
-          );
+    const present = queryLexemes.filter((lexeme) => (documentFrequencies[lexeme] ?? 0) > 0);
+    const rare = present.filter((lexeme) => !common.has(lexeme));
+
+    let rows: CandidateRow[] = [];
+    let matchedAll = false;
+    // A lexeme no passage holds rules out an all-words match without asking.
+    if (present.length > 0 && present.length === queryLexemes.length) {
+      const statement =
+        rare.length > 0 ? allWordsByIndex : queryLexemes.length === 1 ? oneWordByTopList : allWordsByTopLists;
+      rows = await this.client.query<CandidateRow>(statement, [queryLexemes, size]);
+      matchedAll = rows.length > 0;
+    }
+    if (rows.length === 0 && present.length > 0) {
+      rows = await this.client.query<CandidateRow>(anyWord, [
+        queryLexemes,
+        size,
+        rare,
+        present.filter((lexeme) => common.has(lexeme)),
+        documentCount,
+      ]);
+    }
     const candidates: LexicalCandidate[] = rows.map((row) => ({
       passage: passageFrom(row),
       length: Number(row.lexeme_count),
-      termFrequencies: jsonValue<FrequencyJson>(row.frequencies) as Record<string, number>,
+      termFrequencies: jsonValue<FrequencyJson>(row.frequencies) ?? {},
     }));
-    return {
-      queryLexemes,
-      matchedAll: rows.length > 0 && rows.every((row) => row.matched_all),
-      documentCount,
-      averageLength,
-      documentFrequencies,
-      candidates,
-    };
+    return { queryLexemes, matchedAll, documentCount, averageLength, documentFrequencies, candidates };
   }
 
   async searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {

@@ -53,6 +53,9 @@ interface Engine {
   cleanup(): Promise<void>;
 }
 
+// Words in more than two passages are searched through their top lists, so both search paths run here.
+const tuning = { lexemeTopSize: 2 };
+
 let cluster: ThrowawayPostgres | null = null;
 let pgliteFolder: string | null = null;
 
@@ -62,7 +65,7 @@ const engines: readonly Engine[] = [
     enabled: () => true,
     async open() {
       pgliteFolder = await mkdtemp(join(tmpdir(), 'velora-pglite-'));
-      return openPgliteStore(pgliteFolder);
+      return openPgliteStore(pgliteFolder, tuning);
     },
     async cleanup() {
       if (pgliteFolder) await rm(pgliteFolder, { recursive: true, force: true });
@@ -73,7 +76,7 @@ const engines: readonly Engine[] = [
     enabled: requirePostgres,
     async open() {
       cluster = await startThrowawayPostgres();
-      return openPostgresStore(cluster.databaseUrl);
+      return openPostgresStore(cluster.databaseUrl, tuning);
     },
     async cleanup() {
       await cluster?.stop();
@@ -213,6 +216,37 @@ describe.each(engines.filter((engine) => engine.enabled()))('$name store', (engi
     expect(hits[0]?.distance).toBeCloseTo(0, 6);
     expect(hits.map((h) => h.distance)).toEqual([...hits.map((h) => h.distance)].sort((a, b) => a - b));
     expect(await store.searchVector([1, 2, 3], 3)).toEqual([]);
+  });
+
+  it('finds words held by many passages through their top lists, best weighted first', async () => {
+    const many = [
+      passage('kisa', 'Yağmur yağar.'),
+      passage(
+        'uzun',
+        'Yağmur dağın ardında sessizce yağarken çoban sürüsünü ağıla götürür, köpek de peşinden gelir.',
+      ),
+      passage('cok', 'Yağmur yağmur üstüne yağmur.'),
+      passage('orta', 'Yağmur sonrası toprak kokar.'),
+    ];
+    await store.syncCorpus([...fixture, ...many]);
+    try {
+      const found = await store.searchLexical('yağmurun', 10);
+      expect(found).toMatchObject({ queryLexemes: ['yağmur'], matchedAll: true });
+      expect(found.documentFrequencies).toEqual({ yağmur: 4 });
+      // Only the two passages where the word weighs most are kept for it.
+      expect(found.candidates.map((c) => c.passage.id).sort()).toEqual(['cok', 'kisa']);
+      expect(found.candidates.find((c) => c.passage.id === 'cok')?.termFrequencies).toEqual({ yağmur: 3 });
+
+      const both = await store.searchLexical('yağmur toprağı', 10);
+      expect(both.matchedAll).toBe(true);
+      expect(both.candidates.map((c) => c.passage.id)).toEqual(['orta']);
+
+      const either = await store.searchLexical('yağmur ırmağı', 10);
+      expect(either.matchedAll).toBe(false);
+      expect(either.candidates.map((c) => c.passage.id)).toEqual(['irmak', 'cok', 'kisa']);
+    } finally {
+      await store.syncCorpus(fixture);
+    }
   });
 
   it('treats questions as data, never as SQL', async () => {
