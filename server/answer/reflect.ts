@@ -12,6 +12,7 @@ import {
 import { composeExtractive, noPassageReply } from './composition';
 import { buildPrompt, type ChatCompleter, maxPromptPassages, readModelAnswer } from './llm_answer';
 import { buildQueryText, rankPassages, subjectTagFor } from './retrieval';
+import { SubjectCandidatesCache } from './subject_cache';
 
 /** Lexical candidates fetched for the question, and for the active object's subject alone. */
 export const questionCandidateLimit = 100;
@@ -25,6 +26,8 @@ export interface AnswerDependencies {
   readonly complete?: ChatCompleter | undefined;
   /** A store call that takes longer counts as the store being unavailable. */
   readonly storeTimeoutMillis?: number;
+  /** Keeps each subject's candidates for a while; without it they are searched for every question. */
+  readonly subjectCache?: SubjectCandidatesCache;
   /** Told about a model or embeddings failure that was answered without them; never given question text. */
   readonly onFallback?: (what: 'llm' | 'embeddings', error: unknown) => void;
 }
@@ -52,10 +55,7 @@ export async function answerQuestion(
   const complete = !forQuestion.matchedAll && forQuestion.candidates.length < questionCandidateLimit;
   const forSubject = complete
     ? undefined
-    : await withTimeout(
-        deps.store.searchLexical(subjectTagFor(request.activeObject), subjectCandidateLimit),
-        timeout,
-      );
+    : await subjectCandidates(deps, request.activeObject, forQuestion, timeout);
   const vector = await vectorSearch;
   const ranked = rankPassages({
     lexical: forSubject === undefined ? forQuestion : mergeCandidates(forQuestion, forSubject),
@@ -98,6 +98,21 @@ export function mergeCandidates(
   const documentFrequencies = { ...forSubject.documentFrequencies, ...forQuestion.documentFrequencies };
   const queryLexemes = [...new Set([...forQuestion.queryLexemes, ...forSubject.queryLexemes])];
   return { ...forQuestion, queryLexemes, documentFrequencies, candidates: [...candidates.values()] };
+}
+
+async function subjectCandidates(
+  deps: AnswerDependencies,
+  activeObject: string,
+  forQuestion: LexicalCandidates,
+  timeout: number,
+): Promise<LexicalCandidates> {
+  const subject = subjectTagFor(activeObject);
+  const key = SubjectCandidatesCache.key(subject, forQuestion);
+  const cached = deps.subjectCache?.get(key);
+  if (cached !== undefined) return cached;
+  const found = await withTimeout(deps.store.searchLexical(subject, subjectCandidateLimit), timeout);
+  deps.subjectCache?.set(key, found);
+  return found;
 }
 
 async function vectorHits(

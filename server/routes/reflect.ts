@@ -8,6 +8,7 @@ import {
   reflectRequestLimits,
 } from '../../src/shared/answer_wire';
 import { type AnswerDependencies, answerQuestion } from '../answer/reflect';
+import { SubjectCandidatesCache } from '../answer/subject_cache';
 import type { PassageStore } from '../store/store';
 import { errorBody, HttpError } from './errors';
 
@@ -53,11 +54,12 @@ const reflectReplySchema = {
 
 export interface ReflectRouteOptions {
   readonly store: PassageStore;
-  readonly answers: Omit<AnswerDependencies, 'store' | 'onFallback'>;
+  readonly answers: Omit<AnswerDependencies, 'store' | 'onFallback' | 'subjectCache'>;
   readonly rateLimitPerMinute: number;
 }
 
 export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteOptions): Promise<void> {
+  const subjectCache = new SubjectCandidatesCache();
   const rateLimit =
     options.rateLimitPerMinute > 0 ? { max: options.rateLimitPerMinute, timeWindow: 60_000 } : false;
 
@@ -89,6 +91,7 @@ export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteO
         {
           ...options.answers,
           store: options.store,
+          subjectCache,
           // What failed is logged, never the question.
           onFallback: (what, error) =>
             request.log.warn(
