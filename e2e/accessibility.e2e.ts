@@ -179,7 +179,40 @@ function touchTargets(page: Page): Promise<Target[]> {
   }, touchTargetSelector);
 }
 
-test('every touch target on every tab is at least 48 × 48 px', async ({ appUrl }) => {
+const controlRoles = [
+  'button',
+  'textbox',
+  'combobox',
+  'link',
+  'checkbox',
+  'switch',
+  'slider',
+  'option',
+  'tab',
+];
+
+/** The controls in the page's accessibility tree, in tree order, each as its role and its name. */
+async function controls(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  const line = new RegExp(`^\\s*- '?(${controlRoles.join('|')})(?: "((?:[^"\\\\]|\\\\.)*)")?`);
+  return tree.split('\n').flatMap((text) => {
+    const match = line.exec(text);
+    return match ? [`${match[1]} ${match[2] ?? '(no name)'}`] : [];
+  });
+}
+
+const navButtons = ['Canlı', 'Sohbet', 'Külliyat', 'Geçmiş', 'Ayarlar'].map((name) => `button ${name}`);
+const chatControls = [
+  'textbox Aktif nesne',
+  'button Ses kaydını başlat',
+  'textbox Sorunuzu sesli söyleyin veya yazın',
+  'button Son cevabı sesli anlat',
+  'button Gönder',
+];
+
+test('every control on every tab has its Turkish name and a touch target of at least 48 × 48 px', async ({
+  appUrl,
+}) => {
   const context = await newPhoneContext(browser);
   await serveTestModel(context);
   const page = await context.newPage();
@@ -192,18 +225,37 @@ test('every touch target on every tab is at least 48 × 48 px', async ({ appUrl 
     await expect(page.locator('.v-chat__object-select mdui-menu-item').last()).toBeVisible();
     await menuSettled(page);
   };
-  for (const [state, tab, prepare, least] of [
-    ['Canlı', 'Canlı', undefined, 9],
-    ['Sohbet', 'Sohbet', undefined, 11],
-    ['Sohbet, chooser open', 'Sohbet', openChooser, 18],
-    ['Külliyat', 'Külliyat', undefined, 5],
-    ['Geçmiş', 'Geçmiş', undefined, 5],
-    ['Ayarlar', 'Ayarlar', undefined, 5],
+  const choices = ['Çiçek', 'Ağaç', 'Su', 'Gökyüzü', 'Güneş', 'Toprak', 'Kitap'];
+  for (const [state, tab, prepare, names] of [
+    [
+      'Canlı',
+      'Canlı',
+      undefined,
+      ['button Sesli anlat', 'button Sor', 'button Sesli anlat', 'button Sesli soru sor', ...navButtons],
+    ],
+    ['Sohbet', 'Sohbet', undefined, [...chatControls, 'button Sesli soru sor', ...navButtons]],
+    [
+      'Sohbet, chooser open',
+      'Sohbet',
+      openChooser,
+      [
+        chatControls[0],
+        ...choices.map((name) => `option Aktif nesne: ${name}`),
+        ...chatControls.slice(1),
+        'button Sesli soru sor',
+        ...navButtons,
+      ],
+    ],
+    ['Külliyat', 'Külliyat', undefined, navButtons],
+    ['Geçmiş', 'Geçmiş', undefined, navButtons],
+    ['Ayarlar', 'Ayarlar', undefined, navButtons],
   ] as const) {
     await openTab(page, tab);
     await prepare?.();
+    // Named in Turkish, as written on the screen: no icon's ligature word ("volume_up") in any name.
+    expect(await controls(page), state).toEqual(names);
     const targets = await touchTargets(page);
-    expect(targets.length, state).toBeGreaterThanOrEqual(least);
+    expect(targets.length, state).toBeGreaterThanOrEqual(navButtons.length);
     const tooSmall = targets.filter(({ width, height }) => width < 48 || height < 48);
     if (tooSmall.length > 0) small[state] = tooSmall;
   }

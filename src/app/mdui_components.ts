@@ -15,6 +15,7 @@ import 'mdui/components/navigation-bar-item.js';
 import 'mdui/components/select.js';
 import 'mdui/components/text-field.js';
 import 'mdui/components/tooltip.js';
+import './decorative_icons';
 import './tooltip_unmount_guard';
 
 type MduiElement = HTMLElement & { updateComplete?: Promise<unknown> };
@@ -45,18 +46,21 @@ export function mduiButtonLabel(label: string): (element: HTMLElement | null) =>
 /**
  * Gives the <input> inside an mdui text field or select an accessible name. The input sits in the field's
  * shadow root (a select's field is itself in the select's shadow root), where an aria-label on the
- * custom element does not reach.
+ * custom element does not reach. A select's input also says that it opens a list, and the menu it opens
+ * is that list, named like the field; its entries are the list's options (set by the screen).
  */
 export async function labelMduiField(element: HTMLElement, label: string): Promise<void> {
-  let field: Element | null | undefined = element;
-  for (let depth = 0; field && depth < 2; depth++) {
-    await customElements.whenDefined(field.localName);
-    await (field as MduiElement).updateComplete;
-    const input: Element | null | undefined = field.shadowRoot?.querySelector('[part=input]');
-    if (input) {
-      input.setAttribute('aria-label', label);
-      return;
-    }
-    field = field.shadowRoot?.querySelector('mdui-text-field');
+  await customElements.whenDefined(element.localName);
+  await (element as MduiElement).updateComplete;
+  const root = element.shadowRoot;
+  const menu = root?.querySelector('mdui-menu');
+  if (menu) {
+    menu.setAttribute('role', 'listbox');
+    menu.setAttribute('aria-label', label);
   }
+  const field = root?.querySelector<MduiElement>('[part=text-field]');
+  await field?.updateComplete;
+  const input = (field?.shadowRoot ?? root)?.querySelector('[part=input]');
+  input?.setAttribute('aria-label', label);
+  if (menu) input?.setAttribute('aria-haspopup', 'listbox');
 }

@@ -106,7 +106,7 @@ function ContextPanel({ activeObject, onObjectChanged }: ContextPanelProps) {
         aria-label="Aktif nesne"
       >
         {chatObjectChoices.map((name) => (
-          <mdui-menu-item key={name} value={name}>
+          <mdui-menu-item key={name} value={name} role="option" aria-selected={name === activeObject}>
             {`Aktif nesne: ${name}`}
           </mdui-menu-item>
         ))}
