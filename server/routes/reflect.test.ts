@@ -90,6 +90,12 @@ describe('POST /v1/reflect', () => {
 
   it.each([
     ['malformed JSON', '{"active_object":', 'application/json', 400],
+    [
+      'a prototype-poisoning key',
+      '{"__proto__":{"question":"x"},"active_object":"Su"}',
+      'application/json',
+      400,
+    ],
     ['an empty body', '', 'application/json', 400],
     ['a JSON array', '[]', 'application/json', 400],
     ['JSON null', 'null', 'application/json', 400],
