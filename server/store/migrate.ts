@@ -46,9 +46,7 @@ export async function migrate(client: SqlClient): Promise<void> {
     applied += await client.transaction(async (tx) => {
       // Several instances starting against one PostgreSQL wait here for each other.
       await tx.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
-      const done = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [
-        migration.version,
-      ]);
+      const done = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
       if (done.length > 0) return 0;
       await tx.exec(migration.sql);
       await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
