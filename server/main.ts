@@ -66,6 +66,10 @@ async function main(): Promise<number> {
     await store.close();
   };
   try {
+    if (stopRequested) {
+      await closeStore();
+      return 0;
+    }
     log('info', 'syncing store', {
       passages: passages.length,
       engine: settings.databaseUrl === null ? 'pglite' : 'postgresql',
