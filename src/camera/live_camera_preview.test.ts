@@ -75,6 +75,18 @@ class FakeController implements CameraController {
     this.disposed = true;
     this.isInitialized = false;
   }
+  private endedListeners = new Set<(error: CameraError) => void>();
+  onEnded(listener: (error: CameraError) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+  /** The camera stops by itself, as a revoked permission or an unplugged device makes it. */
+  end(error: CameraError): void {
+    for (const listener of [...this.endedListeners]) listener(error);
+  }
+  get endedWatchers(): number {
+    return this.endedListeners.size;
+  }
 }
 
 /** A camera service whose cameras open when told to (or at once with `openAtOnce`). */
@@ -481,6 +493,72 @@ describe('LiveCameraPreview', () => {
     await settle();
     expect(h.states).toEqual(['ready']);
     expect(h.camera.liveCount).toBe(1);
+  });
+
+  it.each<{ name: string; error: CameraError; message: string }>([
+    {
+      name: 'unplugged or taken',
+      error: new CameraError('CameraDisconnected', 'kamera bağlantısı kesildi.'),
+      message: 'Kamera bağlantısı kesildi. Uygulamaya döndüğünüzde yeniden açılır.',
+    },
+    {
+      name: 'its permission revoked',
+      error: new CameraError('CameraAccessDenied', 'kamera izni geri alındı.'),
+      message: 'Kamera izni verilmedi. Canlı tefekkür için kamera izni gerekir.',
+    },
+  ])(
+    'a camera that stops while shown ($name) is released, shown unavailable, and reopened on return',
+    async ({ error, message }) => {
+      const h = harness();
+      h.start();
+      await settle();
+      await h.frame(0);
+      const first = h.camera.last;
+      first.end(error);
+      await settle();
+      expect(h.states).toEqual(['ready', 'unavailable']);
+      expect(first.disposed).toBe(true);
+      expect(first.endedWatchers).toBe(0);
+      expect(h.preview.holdsCamera).toBe(false);
+      expect(h.preview.view).toEqual({ kind: 'overlay', icon: 'videocam_off_outlined', message });
+
+      // Still away: the page's focus comes back, and the camera can be had again.
+      h.lifecycle.emit('resumed');
+      await settle();
+      expect(h.states).toEqual(['ready', 'unavailable', 'loading', 'ready']);
+      expect(h.camera.liveCount).toBe(1);
+      expect(h.camera.last.endedWatchers).toBe(1);
+      await h.frame(360);
+      expect(h.snapshots.at(-1)?.stage).toBe('scanning');
+    },
+  );
+
+  it('a camera that stops and cannot be had again stays unavailable and tries again on the next return', async () => {
+    const h = harness();
+    h.start();
+    await settle();
+    h.camera.last.end(new CameraError('CameraAccessDenied'));
+    h.camera.openError = new CameraError('CameraAccessDenied');
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.states).toEqual(['ready', 'unavailable', 'loading', 'unavailable']);
+    h.camera.openError = undefined;
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(h.states.at(-1)).toBe('ready');
+    expect(h.camera.liveCount).toBe(1);
+  });
+
+  it('an ended notice from a camera already released for the background changes nothing', async () => {
+    const h = harness();
+    h.start();
+    await settle();
+    const first = h.camera.last;
+    h.lifecycle.emit('paused');
+    await settle();
+    first.end(new CameraError('CameraDisconnected'));
+    await settle();
+    expect(h.states).toEqual(['ready']);
   });
 
   it('an unavailable camera stays so on resume', async () => {

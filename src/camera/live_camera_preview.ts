@@ -28,6 +28,7 @@ export const noCameraMessage = 'Bu cihazda kullanılabilir kamera bulunamadı.';
 export const openFailedMessage = 'Kamera şu anda başlatılamadı.';
 export const permissionMessage = 'Kamera izni verilmedi. Canlı tefekkür için kamera izni gerekir.';
 export const audioDeniedMessage = 'Kamera açıldı ancak mikrofon izni verilmedi.';
+export const cameraEndedMessage = 'Kamera bağlantısı kesildi. Uygulamaya döndüğünüzde yeniden açılır.';
 
 export interface LiveCameraPreviewCallbacks {
   onStateChanged(state: LiveCameraState): void;
@@ -113,6 +114,9 @@ export class LiveCameraPreview {
   private openedBefore = false;
   /** The page went to the background while the camera was being reopened. */
   private pausedWhileReopening = false;
+  /** The camera stopped by itself while shown: it is opened again when the page comes back. */
+  private reopenWhenResumed = false;
+  private stopEndedWatch: (() => void) | undefined;
 
   private readonly clock: Clock;
   private readonly cameraService: CameraService | undefined;
@@ -191,6 +195,9 @@ export class LiveCameraPreview {
       this.camera = chosen;
       this.message = undefined;
       this.openedBefore = true;
+      this.reopenWhenResumed = false;
+      const current = opened;
+      this.stopEndedWatch = opened.onEnded((error) => this.cameraEnded(current, error));
       // The model loads while the user holds still for the lock.
       this.recognizer.prepare();
       this.setCameraState('ready');
@@ -269,7 +276,20 @@ export class LiveCameraPreview {
     this.setCameraState('unavailable');
   }
 
+  /**
+   * The camera stopped by itself while shown (permission revoked, device unplugged): released, the
+   * unavailable overlay with the reason, and opened again when the page is shown or focused again.
+   */
+  private cameraEnded(controller: CameraController, error: CameraError): void {
+    if (this.disposed || this.controller !== controller) return;
+    this.reopenWhenResumed = true;
+    this.releaseInBackground();
+    this.showUnavailable(error.code === 'CameraDisconnected' ? cameraEndedMessage : cameraMessage(error));
+  }
+
   async disposeCamera(): Promise<void> {
+    this.stopEndedWatch?.();
+    this.stopEndedWatch = undefined;
     const controller = this.controller;
     this.controller = undefined;
     this.camera = undefined;
@@ -305,7 +325,13 @@ export class LiveCameraPreview {
         return;
       case 'resumed':
         this.pausedWhileReopening = false;
-        if (this.controller !== undefined || this.state === 'ready') void this.initializeCamera();
+        if (
+          this.controller !== undefined ||
+          this.state === 'ready' ||
+          (this.state === 'unavailable' && this.reopenWhenResumed)
+        ) {
+          void this.initializeCamera();
+        }
         return;
     }
   }

@@ -89,6 +89,12 @@ export interface CameraController {
   attachPreview(video: HTMLVideoElement): () => void;
   startImageStream(onFrame: (frame: CameraFrameHandle) => void): Promise<void>;
   stopImageStream(): Promise<void>;
+  /**
+   * Calls `listener` when the open camera stops by itself (its permission revoked, the device
+   * unplugged or taken): with "CameraAccessDenied" when the permission is no longer granted,
+   * otherwise "CameraDisconnected". Not called for a release of our own. Returns the unsubscription.
+   */
+  onEnded(listener: (error: CameraError) => void): () => void;
   /** Stops every track of the camera. */
   dispose(): Promise<void>;
 }
@@ -367,15 +373,40 @@ class BrowserCameraController implements CameraController {
     };
   }
 
+  onEnded(listener: (error: CameraError) => void): () => void {
+    const track = this.stream?.getVideoTracks()[0];
+    if (track === undefined) return () => {};
+    let subscribed = true;
+    const ended = () => {
+      if (this.released || !subscribed) return;
+      void endedError().then((error) => {
+        if (!this.released && subscribed) listener(error);
+      });
+    };
+    track.addEventListener('ended', ended);
+    return () => {
+      subscribed = false;
+      track.removeEventListener('ended', ended);
+    };
+  }
+
   async startImageStream(onFrame: (frame: CameraFrameHandle) => void): Promise<void> {
     const track = this.stream?.getVideoTracks()[0];
     if (track === undefined || this.released) throw new CameraError('CameraNotInitialized');
     if (this.streaming) throw new CameraError('AlreadyStreaming');
     const Processor = trackProcessorConstructor();
     this.streaming = true;
-    this.stopFrames = Processor
-      ? readWithProcessor(new Processor({ track, maxBufferSize: 2 }), onFrame)
-      : readWithCanvas(track, onFrame);
+    if (Processor) {
+      // The frames come from a clone of the track, so stopping them ends the clone alone.
+      const source = track.clone();
+      this.stopFrames = readWithProcessor(
+        new Processor({ track: source, maxBufferSize: 2 }),
+        source,
+        onFrame,
+      );
+    } else {
+      this.stopFrames = readWithCanvas(track, onFrame);
+    }
   }
 
   async stopImageStream(): Promise<void> {
@@ -397,34 +428,69 @@ class BrowserCameraController implements CameraController {
   }
 }
 
-// Frames arrive as VideoFrames on the main thread. A frame the handler does not read is closed at once.
+/** Why a camera track ended by itself: its permission gone, or the camera itself. */
+async function endedError(): Promise<CameraError> {
+  try {
+    const status = await globalThis.navigator?.permissions?.query({ name: 'camera' as PermissionName });
+    if (status !== undefined && status.state !== 'granted') {
+      return new CameraError('CameraAccessDenied', 'kamera izni geri alındı.');
+    }
+  } catch {
+    // Browsers that cannot say: the camera went away.
+  }
+  return new CameraError('CameraDisconnected', 'kamera bağlantısı kesildi.');
+}
+
+/** How long a stop waits for the frame the stream is still fetching. */
+const drainTimeoutMillis = 1000;
+
+/**
+ * Frames arrive as VideoFrames on the main thread. A frame the handler does not read is closed at
+ * once. The source is a clone of the camera's track. Stopping never interrupts a pending read: the
+ * browser has the next frame already made for it, and ending the stream then drops that frame unclosed
+ * (it is reported when collected). So the stop waits for that frame, closes it unseen, and only then
+ * ends the clone and the reader; between reads it ends them at once.
+ */
 function readWithProcessor(
   processor: TrackProcessor,
+  source: MediaStreamTrack,
   onFrame: (frame: CameraFrameHandle) => void,
 ): () => void {
   const reader = processor.readable.getReader();
   let stopped = false;
+  let reading = false;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    source.stop();
+    reader.cancel().catch(() => {});
+  };
   const pump = async (): Promise<void> => {
     while (!stopped) {
       let result: ReadableStreamReadResult<VideoFrame>;
+      reading = true;
       try {
         result = await reader.read();
       } catch {
         return;
+      } finally {
+        reading = false;
       }
       if (result.done) return;
       const frame = result.value;
-      if (stopped) {
-        frame.close();
-        return;
-      }
-      deliver(frame, onFrame);
+      if (stopped) frame.close();
+      else deliver(frame, onFrame);
     }
+    end();
   };
   void pump();
   return () => {
+    if (stopped) return;
     stopped = true;
-    reader.cancel().catch(() => {});
+    if (!reading) end();
+    // A camera that stalls must not keep its clone alive.
+    else setTimeout(end, drainTimeoutMillis);
   };
 }
 
