@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { writeTestModel } from '../scripts/make_test_model.mjs';
-import { addSpeechDoubles } from './chat_speech_doubles';
+import { addSpeechDoubles, failDictation } from './chat_speech_doubles';
 import { expect, launchChromium, newPhoneContext, test } from './support';
 
 // BT.601 video-range green: the test model names it "Flower".
@@ -115,6 +115,10 @@ test('axe finds no violation on any tab or in the states reached on them', async
   await check('Sohbet: object chooser open');
   await page.keyboard.press('Escape');
   await expect(page.locator('.v-chat__object-select mdui-menu-item').first()).toBeHidden();
+  await page.getByRole('button', { name: 'Ses kaydını başlat' }).click();
+  await failDictation(page, 'not-allowed');
+  await expect(page.getByRole('status').filter({ hasText: /^Mikrofon izni verilmedi/ })).toBeVisible();
+  await check('Sohbet: dictation refused, with its message');
 
   await openTab(page, 'Geçmiş');
   await expect(page.locator('.v-history__empty')).toBeVisible();

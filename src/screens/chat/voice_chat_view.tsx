@@ -106,7 +106,13 @@ function ContextPanel({ activeObject, onObjectChanged }: ContextPanelProps) {
         aria-label="Aktif nesne"
       >
         {chatObjectChoices.map((name) => (
-          <mdui-menu-item key={name} value={name} role="option" aria-selected={name === activeObject}>
+          <mdui-menu-item
+            key={name}
+            value={name}
+            role="option"
+            // Spelled out: React gives a custom element an empty attribute for true.
+            aria-selected={name === activeObject ? 'true' : 'false'}
+          >
             {`Aktif nesne: ${name}`}
           </mdui-menu-item>
         ))}
