@@ -66,9 +66,13 @@ function passageFrom(row: PassageRow): Passage {
 
 const insertPassages = `
   INSERT INTO passages (id, book, section, paragraph, topics, body, source, content_hash,
-                        lexemes, terms, lexeme_count, embedding)
+                        lexemes, terms, term_counts, lexeme_count, embedding)
   SELECT x.id, x.book, x.section, x.paragraph, ARRAY(SELECT jsonb_array_elements_text(x.topics)),
-         x.body, x.source, x.content_hash, l.lexemes, tsvector_to_array(l.lexemes),
+         x.body, x.source, x.content_hash, l.lexemes,
+         ARRAY(SELECT u.lexeme FROM unnest(l.lexemes) WITH ORDINALITY AS u(lexeme, positions, weights, n)
+               ORDER BY u.n),
+         ARRAY(SELECT cardinality(u.positions)
+               FROM unnest(l.lexemes) WITH ORDINALITY AS u(lexeme, positions, weights, n) ORDER BY u.n),
          (SELECT coalesce(sum(cardinality(u.positions)), 0) FROM unnest(l.lexemes) AS u),
          x.embedding::vector
   FROM jsonb_to_recordset($1::jsonb) AS x(id text, book text, section text, paragraph integer,
@@ -109,8 +113,8 @@ const queryStatistics = `
   FROM corpus_state AS c`;
 
 const candidateColumns = `${passageColumns}, p.lexeme_count,
-  (SELECT json_object_agg(u.lexeme, cardinality(u.positions)) FROM unnest(p.lexemes) AS u
-   WHERE u.lexeme = ANY($1::text[])) AS frequencies`;
+  (SELECT json_object_agg(q.lexeme, p.term_counts[array_position(p.terms, q.lexeme)])
+   FROM unnest($1::text[]) AS q(lexeme) WHERE q.lexeme = ANY(p.terms)) AS frequencies`;
 
 // All-words matches. With at least one lexeme below the lexeme_top threshold the GIN index finds them
 // cheaply (it skips through the long posting lists with the short one); otherwise they are looked for
