@@ -1,7 +1,8 @@
 // The embedded engine: PGlite persisted in a folder, run in a worker thread (pglite_worker.mjs) so that its
 // queries never hold the service's event loop. PGlite has one session, so the calls are serialized here
 // and a transaction has the session to itself until it ends.
-import { mkdir } from 'node:fs/promises';
+import { readFileSync, unlinkSync } from 'node:fs';
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { migrate } from './migrate';
@@ -41,7 +42,10 @@ class PgliteWorkerClient implements SqlClient {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly releaseLock: () => void,
+  ) {}
 
   /** Starts the worker; a worker that died is started again by the next call. */
   private start(): Promise<Worker> {
@@ -134,19 +138,71 @@ class PgliteWorkerClient implements SqlClient {
     return this.serialized(async () => {
       this.closed = true;
       const worker = this.worker;
-      if (!worker) return;
-      await this.send('close').catch(() => undefined);
-      await worker.terminate();
-      this.worker = null;
+      if (worker) {
+        await this.send('close').catch(() => undefined);
+        await worker.terminate();
+        this.worker = null;
+      }
+      this.releaseLock();
     });
   }
+}
+
+/** The embedded database's folder is used by another live store. */
+export class DataDirInUseError extends Error {
+  override readonly name = 'DataDirInUseError';
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes `<folder>.lock` for this process. PGlite takes no lock of its own, and two processes writing one
+ * folder corrupt it; a lock left by a process that died (killed, crashed) is taken over.
+ */
+async function lockDataDir(folder: string): Promise<() => void> {
+  const lockFile = `${folder}.lock`;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const handle = await open(lockFile, 'wx');
+      await handle.writeFile(`${process.pid}\n`);
+      await handle.close();
+      const release = () => {
+        process.off('exit', release);
+        try {
+          if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) unlinkSync(lockFile);
+        } catch {
+          // Already gone.
+        }
+      };
+      process.on('exit', release);
+      return release;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);
+    if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) {
+      throw new DataDirInUseError(
+        `the embedded database in ${folder} is in use by process ${holder}; stop it or set VELORA_DATA_DIR to another folder`,
+      );
+    }
+    await unlink(lockFile).catch(() => undefined);
+  }
+  throw new DataDirInUseError(`could not take the lock ${lockFile}`);
 }
 
 /** Opens (creating when needed) the embedded database in `dataDir` and brings its schema up to date. */
 export async function openPgliteStore(dataDir: string, tuning: StoreTuning = {}): Promise<PassageStore> {
   const folder = resolve(dataDir);
   await mkdir(folder, { recursive: true });
-  const client = new PgliteWorkerClient(folder);
+  const release = await lockDataDir(folder);
+  const client = new PgliteWorkerClient(folder, release);
   try {
     await migrate(client);
   } catch (error) {

@@ -1,12 +1,12 @@
 // What the engines do when the world misbehaves: a PostgreSQL server that goes away and comes back, and a
 // service process killed right after it stored a corpus.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPgliteStore } from './pglite_store';
+import { DataDirInUseError, openPgliteStore } from './pglite_store';
 import { openPostgresStore } from './postgres_store';
 import { type Passage, type PassageStore, StoreUnavailableError } from './store';
 import {
@@ -83,6 +83,22 @@ describe('PGlite store', () => {
   });
   afterAll(async () => {
     await rm(folder, { recursive: true, force: true });
+    await rm(`${folder}.lock`, { force: true });
+  });
+
+  it('refuses a folder another live store uses, and takes over the lock of a process that died', async () => {
+    const first = await openPgliteStore(folder);
+    try {
+      await expect(openPgliteStore(folder)).rejects.toBeInstanceOf(DataDirInUseError);
+    } finally {
+      await first.close();
+    }
+    const dead = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    await writeFile(`${folder}.lock`, `${dead.pid}\n`);
+    const second = await openPgliteStore(folder);
+    await second.close();
+    await expect(readFile(`${folder}.lock`, 'utf8')).rejects.toThrow();
   });
 
   it('keeps a committed corpus when the process is killed right after the sync', async () => {
