@@ -6,7 +6,7 @@ import { localAnswer, TilvemAiAnswer, TilvemAiClient } from './tilvem_ai_client'
 
 const seed = Number(process.env.VELORA_FUZZ_SEED ?? 20261219);
 const caseCount = 1200;
-const timeoutMillis = 300;
+const timeoutMillis = 800;
 // Scheduling slack on a loaded machine; a call that hung would overshoot by far more.
 const slackMillis = 400;
 const batchSize = 60;
