@@ -422,6 +422,78 @@ function openingLook(page: Page) {
   });
 }
 
+/**
+ * The contrast of each text with what lies under its letters, where axe cannot tell (text over a canvas):
+ * the page is photographed with and without the texts, and every pixel a text changes is one of its
+ * letters. The 1st percentile over those pixels, so that one anti-aliased sample does not decide.
+ */
+async function contrastUnderLetters(page: Page, selectors: readonly string[]): Promise<number[]> {
+  const withText = (await page.screenshot({ scale: 'css' })).toString('base64');
+  const hide = await page.addStyleTag({
+    content: `${selectors.join(',')} { color: transparent !important; }`,
+  });
+  const without = (await page.screenshot({ scale: 'css' })).toString('base64');
+  await hide.evaluate((style) => (style as HTMLElement).remove());
+  return page.evaluate(
+    async ({ shots, selectors }) => {
+      const pixels = await Promise.all(
+        shots.map(async (png) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${png}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          [canvas.width, canvas.height] = [image.width, image.height];
+          const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+          ctx.drawImage(image, 0, 0);
+          return ctx.getImageData(0, 0, image.width, image.height);
+        }),
+      );
+      const [shown, hidden] = pixels as [ImageData, ImageData];
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (r: number, g: number, b: number) =>
+        0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      return selectors.map((selector) => {
+        const element = document.querySelector(selector) as HTMLElement;
+        let opacity = 1;
+        for (let e: HTMLElement | null = element; e; e = e.parentElement)
+          opacity *= Number(getComputedStyle(e).opacity);
+        const [r, g, b] = (getComputedStyle(element).color.match(/\d+/g) ?? []).map(Number) as [
+          number,
+          number,
+          number,
+        ];
+        const box = element.getBoundingClientRect();
+        const ratios: number[] = [];
+        for (let y = Math.floor(box.top); y < Math.ceil(box.bottom); y++) {
+          for (let x = Math.floor(box.left); x < Math.ceil(box.right); x++) {
+            const i = (y * shown.width + x) * 4;
+            const under = [hidden.data[i], hidden.data[i + 1], hidden.data[i + 2]] as [
+              number,
+              number,
+              number,
+            ];
+            const change = under.reduce((sum, v, k) => sum + Math.abs(v - (shown.data[i + k] as number)), 0);
+            if (change < 60) continue;
+            const text = luminance(
+              r * opacity + under[0] * (1 - opacity),
+              g * opacity + under[1] * (1 - opacity),
+              b * opacity + under[2] * (1 - opacity),
+            );
+            const back = luminance(...under);
+            ratios.push((Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05));
+          }
+        }
+        ratios.sort((p, q) => p - q);
+        return Math.round((ratios[Math.floor(ratios.length / 100)] ?? 0) * 100) / 100;
+      });
+    },
+    { shots: [withText, without], selectors },
+  );
+}
+
 test('the opening: axe finds nothing, and with reduced motion it fades in place and hands over at 5200 ms', async ({
   appUrl,
 }) => {
@@ -471,6 +543,19 @@ test('the opening: axe finds nothing, and with reduced motion it fades in place 
     if (violations.length > 0) found[`opening, ${reducedMotion}`] = violations;
     await page.clock.runFor(5180 - clock);
     expect((await openingLook(page)).shell).toBe(false);
+    // Over the bands: 3:1 for the large blessing and name, 4.5:1 for the small subtitle and credit line.
+    const [blessing, name, subtitle, credit] = await contrastUnderLetters(page, [
+      '.v-blessing',
+      '.v-opening__title',
+      '.v-opening__subtitle',
+      '.v-opening__credit',
+    ]);
+    expect([blessing, name], reducedMotion).toEqual([expect.any(Number), expect.any(Number)]);
+    expect(Math.min(blessing ?? 0, name ?? 0), reducedMotion).toBeGreaterThanOrEqual(3);
+    expect(
+      Math.min(subtitle ?? 0, credit ?? 0),
+      `${reducedMotion}: ${subtitle}, ${credit}`,
+    ).toBeGreaterThanOrEqual(4.5);
     await page.clock.runFor(80);
     await expect(page.locator('mdui-navigation-bar')).toBeVisible();
     await expect(page.locator('.v-opening')).toHaveCount(0);
