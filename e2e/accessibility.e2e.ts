@@ -563,3 +563,31 @@ test('the opening: axe finds nothing, and with reduced motion it fades in place 
   }
   expect(found).toEqual({});
 });
+
+test('a refused camera: axe finds nothing, and the card keeps its texts readable over the dark backdrop', async ({
+  appUrl,
+}) => {
+  const refusing = await launchChromium({ grantCamera: false });
+  try {
+    const context = await newPhoneContext(refusing, false);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await expect(page.locator('.v-camera-overlay__message')).toHaveText(
+      'Kamera izni verilmedi. Canlı tefekkür için kamera izni gerekir.',
+      { timeout: 20_000 },
+    );
+    await page.evaluate(() => document.fonts.ready);
+    expect(await axeViolations(page)).toEqual([]);
+    // The card's panels are white at 92 and 94 % over the dark green landscape.
+    const selectors = [
+      '.v-camera-surface__title',
+      '.v-camera-surface__subtitle',
+      '.v-camera-overlay__message',
+    ];
+    const ratios = await contrastUnderLetters(page, selectors);
+    expect(Math.min(...ratios), JSON.stringify(ratios)).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  } finally {
+    await refusing.close();
+  }
+});
