@@ -1,19 +1,23 @@
-// Recognition in headless Chromium: main-thread time per labeling run (the recognizer's call and its
-// answer; conversion and inference happen in the worker), the worker's own time, and the cold start.
-// Builds a small page around the real recognizer and worker, with the test model beside it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Recognition in headless Chromium: main-thread time per labeling call (the recognizer's call and its
+// answer; conversion and inference happen in the worker) with the shipped model on a real photograph,
+// the worker's own time, and the cold start. Builds a small page around the real recognizer and worker,
+// with the shipped model, the test classifier and a MobileNet-sized classifier beside it.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as tf from '@tensorflow/tfjs';
 import { chromium } from 'playwright-core';
 import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { defaultModelPlugin } from '../scripts/default_model_plugin.mjs';
 import { writeTestModel } from '../scripts/make_test_model.mjs';
+import { ensurePhotos } from '../scripts/photos.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
-export const title = 'Recognition: main-thread time per labeling run, worker inference (test model)';
+export const title =
+  'Recognition: main-thread time per labeling call, worker inference (shipped model, photo)';
 
 const runs = 40;
 
-function percentile(values, p) {
+export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -75,18 +79,21 @@ async function writeMobileNetSizedModel(dir) {
   model.dispose();
 }
 
-async function buildPage(outDir) {
+/** The bench page with the shipped model (models/labeler/), the astronaut photo and two classifiers. */
+export async function buildPage(outDir, { mobileNetSized = true } = {}) {
   const { build } = await import('vite');
   await build({
     configFile: false,
     root: resolve('bench/recognition_page'),
     base: './',
     logLevel: 'warn',
+    plugins: [defaultModelPlugin()],
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
-  await writeTestModel(join(outDir, 'models/labeler'));
-  await writeMobileNetSizedModel(join(outDir, 'models/mobilenet-sized'));
+  copyFileSync(ensurePhotos(['astronaut']).astronaut, join(outDir, 'photo.png'));
+  await writeTestModel(join(outDir, 'models/test-classifier'));
+  if (mobileNetSized) await writeMobileNetSizedModel(join(outDir, 'models/mobilenet-sized'));
 }
 
 export async function run({ chromiumPath }) {
@@ -102,34 +109,34 @@ export async function run({ chromiumPath }) {
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction(() => 'veloraBench' in window);
-    for (const [width, height, stride] of [
-      [720, 480, 768],
-      [1280, 720, 1280],
+    for (const [width, height] of [
+      [720, 480],
+      [1280, 720],
     ]) {
       const { cold, warm } = await page.evaluate(
-        ([w, h, s, n]) => window.veloraBench.run(w, h, s, n, undefined),
-        [width, height, stride, runs],
+        ([w, h, n]) => window.veloraBench.run(w, h, 'photo.png', n, undefined),
+        [width, height, runs],
       );
-      if (cold.label !== 'Çiçek' || warm.some((r) => r.label !== 'Çiçek')) {
+      if (cold.label !== 'İnsan' || warm.some((r) => r.label !== 'İnsan')) {
         throw new Error(`unexpected labels: ${cold.label}, ${warm.map((r) => r.label).join(', ')}`);
       }
       const size = `${width}×${height}`;
-      console.log(`  ${size}: TensorFlow.js backend in the worker: ${cold.backend}`);
+      console.log(`  ${size}: backend in the worker: ${cold.backend} (${cold.threads} threads)`);
       const mainThread = warm.map((r) => r.callMillis + r.answerMillis);
       rows.push(
         {
-          metric: `main thread per run, p50 (${size})`,
+          metric: `main thread per labeling call, p50 (${size})`,
           value: percentile(mainThread, 50),
           unit: 'ms',
         },
         {
-          metric: `main thread per run, p95 (${size})`,
+          metric: `main thread per labeling call, p95 (${size})`,
           value: percentile(mainThread, 95),
           unit: 'ms',
-          goal: '≤ 3 ms',
+          goal: '≤ 0.5 ms',
         },
         {
-          metric: `  of which the call (join + post), p95 (${size})`,
+          metric: `  of which the call (hand-over + post), p95 (${size})`,
           value: percentile(
             warm.map((r) => r.callMillis),
             95,
@@ -137,7 +144,7 @@ export async function run({ chromiumPath }) {
           unit: 'ms',
         },
         {
-          metric: `worker: convert + resize + infer, p50 (${size})`,
+          metric: `worker: convert + letterbox + infer, p50 (${size})`,
           value: percentile(
             warm.map((r) => r.workerInferenceMillis),
             50,
@@ -160,7 +167,7 @@ export async function run({ chromiumPath }) {
       );
     }
     const { cold, warm } = await page.evaluate(
-      ([n, url]) => window.veloraBench.run(720, 480, 768, n, url),
+      ([n, url]) => window.veloraBench.run(720, 480, 'photo.png', n, url),
       [10, 'models/mobilenet-sized/model.json'],
     );
     if (warm.some((r) => Number.isNaN(r.workerInferenceMillis) || r.workerInferenceMillis == null)) {

@@ -1,11 +1,19 @@
-// The recognizer over the real labeling worker, timed on the page's main thread.
+// The recognizer over the real labeling worker, timed on the page's main thread, and the labeling
+// worker on each backend with the shipped model.
+import { i420FromRgba } from '../../src/platform/camera_service';
 import { ManualClock } from '../../src/platform/clock';
-import { type WorkerImageLabeler, workerImageLabelerService } from '../../src/platform/image_labeler';
+import {
+  type LabelerBackendChoice,
+  type LabelerTimings,
+  LabelerWorkerSession,
+  type WorkerImageLabeler,
+  workerImageLabelerService,
+} from '../../src/platform/image_labeler';
+import type { CameraImage } from '../../src/vision/camera_frame';
 import { MlkitObjectRecognizer } from '../../src/vision/mlkit_object_recognizer';
-import { cameraFrame, green } from '../../src/vision/testing/frames';
 
 export interface RecognitionRun {
-  /** From the call until `recognize` returned its promise: joining the planes and posting them. */
+  /** From the call until `recognize` returned its promise: building the image and posting it. */
   readonly callMillis: number;
   /** From the worker's answer reaching the page until the label was handed back. */
   readonly answerMillis: number;
@@ -14,18 +22,32 @@ export interface RecognitionRun {
   readonly workerInferenceMillis: number;
   readonly workerLoadMillis: number;
   readonly backend: string | undefined;
+  readonly threads: number | undefined;
   readonly label: string | undefined;
+}
+
+/** The photo at `url` as a camera would frame it: scaled to cover `width` × `height`, centred. */
+async function photoRgba(url: string, width: number, height: number): Promise<Uint8ClampedArray> {
+  const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  const scale = Math.max(width / bitmap.width, height / bitmap.height);
+  const w = bitmap.width * scale;
+  const h = bitmap.height * scale;
+  context.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h);
+  return context.getImageData(0, 0, width, height).data;
 }
 
 async function runOnce(
   recognizer: MlkitObjectRecognizer,
   clock: ManualClock,
-  frame: ReturnType<typeof cameraFrame>,
+  frame: CameraImage,
 ): Promise<RecognitionRun> {
   clock.advanceMillis(2000);
   const labeler = recognizer.labeler as WorkerImageLabeler;
   const started = performance.now();
-  const pending = recognizer.recognize({ sensorOrientation: 90 }, frame);
+  const pending = recognizer.recognize({ sensorOrientation: 0 }, frame);
   const called = performance.now();
   const label = await pending;
   const finished = performance.now();
@@ -36,21 +58,65 @@ async function runOnce(
     workerInferenceMillis: labeler.lastTimings?.inferenceMillis ?? Number.NaN,
     workerLoadMillis: labeler.lastTimings?.loadMillis ?? Number.NaN,
     backend: labeler.lastTimings?.backend,
+    threads: labeler.lastTimings?.threads,
     label: label?.displayName,
   };
 }
 
-/** Without `modelUrl`, the app's own default model path. */
-async function run(width: number, height: number, bytesPerRow: number, runs: number, modelUrl?: string) {
+/**
+ * Labels the photo at `photoUrl` `runs` times through the recognizer at `width` × `height`, each time a
+ * fresh frame as the camera hands it over (all planes in one buffer of its own, moved to the worker).
+ * Without `modelUrl`, the app's own model path and its labeling worker.
+ */
+async function run(width: number, height: number, photoUrl: string, runs: number, modelUrl?: string) {
   const clock = new ManualClock(1_000_000_000);
   const labelers = modelUrl === undefined ? undefined : workerImageLabelerService(modelUrl);
   const recognizer = new MlkitObjectRecognizer(labelers, clock);
-  const frame = cameraFrame({ width, height, bytesPerRow, picture: () => green });
-  const cold = await runOnce(recognizer, clock, frame);
+  const rgba = await photoRgba(photoUrl, width, height);
+  const frame = () => i420FromRgba(rgba, width, height);
+  const cold = await runOnce(recognizer, clock, frame());
   const warm: RecognitionRun[] = [];
-  for (let i = 0; i < runs; i++) warm.push(await runOnce(recognizer, clock, frame));
+  for (let i = 0; i < runs; i++) warm.push(await runOnce(recognizer, clock, frame()));
   await recognizer.close();
   return { cold, warm };
 }
 
-(window as unknown as { veloraBench: unknown }).veloraBench = { run };
+/** The shipped model on one backend, in a worker of its own: the load, then `runs` labelings. */
+async function backend(choice: LabelerBackendChoice, photoUrl: string, runs: number) {
+  const session = new LabelerWorkerSession(choice);
+  const modelUrl = new URL('models/labeler/model.json', document.baseURI).href;
+  try {
+    const started = performance.now();
+    const load = await session.prepare(modelUrl);
+    const loadMillis = performance.now() - started;
+    const rgba = await photoRgba(photoUrl, 720, 480);
+    const timings: LabelerTimings[] = [];
+    const labels: string[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const frame = i420FromRgba(rgba, 720, 480);
+      const found = await session.label(modelUrl, 0.55, {
+        bytes: new Uint8Array(frame.buffer as ArrayBuffer),
+        metadata: {
+          width: 720,
+          height: 480,
+          rotation: 0,
+          format: 'yuv_420_888',
+          bytesPerRow: 720,
+          planes: frame.planes.map((plane) => ({
+            offset: plane.bytes.byteOffset,
+            length: plane.bytes.length,
+            bytesPerRow: plane.bytesPerRow,
+            bytesPerPixel: 1,
+          })),
+        },
+      }).answer;
+      if (session.lastTimings) timings.push(session.lastTimings);
+      labels.push(found.map((label) => `${label.text} ${label.confidence.toFixed(2)}`).join(', '));
+    }
+    return { backend: load.backend, threads: load.threads, loadMillis, timings, labels };
+  } finally {
+    session.terminate();
+  }
+}
+
+(window as unknown as { veloraBench: unknown }).veloraBench = { run, backend };
