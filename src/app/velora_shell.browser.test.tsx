@@ -108,7 +108,7 @@ describe('VeloraShell', () => {
     expect(shell.main().firstElementChild).toBe(library);
   });
 
-  it('pressing the voice button changes nothing', async () => {
+  it('pressing the voice button on the chat tab keeps the chat as it is, without a new visit', async () => {
     const shell = await renderShell();
     await shell.select(1);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -119,7 +119,10 @@ describe('VeloraShell', () => {
       await userEvent.click(shell.fab() as HTMLElement);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(shell.main().firstElementChild).toBe(screenBefore);
-      expect(shell.main().innerHTML).toBe(screenHtml);
+      // The press reached the chat's microphone (its dictation is tested end to end); the conversation
+      // itself is untouched.
+      const bubbles = (html: string) => html.match(/v-chat__(user|assistant)-bubble/g);
+      expect(bubbles(shell.main().innerHTML)).toEqual(bubbles(screenHtml));
       expect(shell.items().map((item) => item.active)).toEqual([false, true, false, false, false]);
       expect(document.querySelector('mdui-dialog, [role=dialog], [role=alertdialog]')).toBeNull();
     } finally {

@@ -1,7 +1,7 @@
 // The five-tab frame shown once the opening animation is over. Only the selected tab's screen exists:
 // switching tabs unmounts the old screen with all its state and mounts the new one fresh.
 import './velora_shell.css';
-import { type ComponentType, type KeyboardEvent, useState } from 'react';
+import { type ComponentType, type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { HistoryScreen } from '../screens/history_screen';
 import { LibraryScreen } from '../screens/library_screen';
 import { LiveReflectionScreen } from '../screens/live_reflection_screen';
@@ -9,12 +9,13 @@ import { SettingsScreen } from '../screens/settings_screen';
 import { VoiceChatScreen } from '../screens/voice_chat_screen';
 import { type MaterialIconName, mduiIconName } from './material_icon';
 import { mduiButtonLabel } from './mdui_components';
+import { type ChatVisit, type ShellLink, type ShellScreenProps, VoiceButtonPresses } from './shell_link';
 
 export interface ShellDestination {
   readonly label: string;
   readonly icon: MaterialIconName;
   readonly selectedIcon: MaterialIconName;
-  readonly screen: ComponentType;
+  readonly screen: ComponentType<ShellScreenProps>;
 }
 
 export const destinations: readonly ShellDestination[] = [
@@ -47,20 +48,51 @@ function activateWithKeyboard(event: KeyboardEvent<HTMLElement>): void {
   item.click();
 }
 
+const chatIndex = 1;
+
 export function VeloraShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // How the chat tab was opened, when by "Sor" or the voice button; a tap on the navigation bar opens it
+  // plainly.
+  const [chatVisit, setChatVisit] = useState<ChatVisit>();
+  const shown = useRef(0);
+  shown.current = selectedIndex;
+  const recognizedObject = useRef<string>(undefined);
+  const [voiceButtonPresses] = useState(() => new VoiceButtonPresses());
+  const shell = useMemo<ShellLink>(
+    () => ({
+      openChat: (visit) => {
+        setChatVisit(visit);
+        setSelectedIndex(chatIndex);
+      },
+      recognizedObjectChanged: (name) => {
+        recognizedObject.current = name;
+      },
+      voiceButtonPresses,
+    }),
+    [voiceButtonPresses],
+  );
+  const pressVoiceButton = () => {
+    // On the chat tab the button does what its microphone button does; elsewhere it opens the chat,
+    // about the object the camera card names, and starts dictation there.
+    if (shown.current === chatIndex && voiceButtonPresses.press()) return;
+    shell.openChat({ activeObject: recognizedObject.current, startDictation: true });
+  };
   const { screen: Screen } = destinations[selectedIndex] as ShellDestination;
   return (
     <div className="v-shell">
       <div className="v-shell__stage">
         <main className="v-shell__body">
           {/* The key makes every tab change a fresh mount, even between screens of the same type. */}
-          <Screen key={selectedIndex} />
+          <Screen
+            key={selectedIndex}
+            shell={shell}
+            chatVisit={selectedIndex === chatIndex ? chatVisit : undefined}
+          />
         </main>
         {/*
           Kept mounted and hidden on the other tabs: mdui's tooltip throws if it is removed from the page
           while its open or close animation runs, which a tab change right after a tap would do.
-          Pressing the button does nothing yet.
         */}
         <mdui-tooltip content="Sesli soru sor">
           <mdui-fab
@@ -69,6 +101,7 @@ export function VeloraShell() {
             icon={mduiIconName('graphic_eq_rounded')}
             ref={mduiButtonLabel('Sesli soru sor')}
             hidden={!showsVoiceButton(selectedIndex)}
+            onClick={pressVoiceButton}
           />
         </mdui-tooltip>
       </div>
@@ -81,7 +114,11 @@ export function VeloraShell() {
         onKeyDown={activateWithKeyboard}
         onChange={(event) => {
           const value = Number((event.currentTarget as HTMLElement & { value: string }).value);
-          if (Number.isInteger(value) && value >= 0 && value < destinations.length) setSelectedIndex(value);
+          // mdui reports the value the shell itself set as well; only a new tab is a change.
+          if (!Number.isInteger(value) || value < 0 || value >= destinations.length) return;
+          if (value === shown.current) return;
+          setChatVisit(undefined);
+          setSelectedIndex(value);
         }}
       >
         {destinations.map((d, i) => (

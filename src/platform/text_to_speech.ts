@@ -7,8 +7,11 @@ export interface TextToSpeechEngine {
   setSpeechRate(rate: number): Promise<void>;
   /** Pitch, 1.0 being the voice's normal pitch. */
   setPitch(pitch: number): Promise<void>;
-  /** Resolves once the utterance has been handed to the engine, not when it has been read out. */
-  speak(text: string): Promise<void>;
+  /**
+   * Resolves once the utterance has been handed to the engine, not when it has been read out; `onEnd`
+   * is called once when it has been read out, stopped or has failed.
+   */
+  speak(text: string, onEnd?: () => void): Promise<void>;
   /** Ends the utterance in progress and drops the queued ones. */
   stop(): Promise<void>;
 }
@@ -59,10 +62,20 @@ export class WebSpeechTextToSpeech implements TextToSpeechEngine {
     this.pitch = pitch;
   }
 
-  async speak(text: string): Promise<void> {
+  async speak(text: string, onEnd?: () => void): Promise<void> {
     const { speechSynthesis, SpeechSynthesisUtterance: Utterance } = this.scope;
     if (!speechSynthesis || !Utterance) throw new Error('Text-to-speech is not available');
     const utterance = new Utterance(text);
+    if (onEnd) {
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        onEnd();
+      };
+      utterance.addEventListener('end', end);
+      utterance.addEventListener('error', end);
+    }
     if (this.language) {
       utterance.lang = this.language;
       // Chromium loads its voice list lazily; with none yet, the language alone picks the voice.

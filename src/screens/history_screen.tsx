@@ -1,6 +1,7 @@
 // The history tab: the answered questions, newest first, read once each time the tab is opened.
 import './history/history_screen.css';
 import { useEffect, useState } from 'react';
+import { LongText } from '../app/long_text';
 import { MaterialIcon } from '../app/material_icon';
 import { AppHeader } from '../app/shared_views';
 import type { ReflectionHistoryItem } from '../models/reflection_history_item';
@@ -52,6 +53,13 @@ export function HistoryScreen() {
   );
 }
 
+/** Beyond this, a question or source shows its beginning and a "devamını göster" button. */
+const historyPreviewChars = 600;
+
+function isLong(item: ReflectionHistoryItem): boolean {
+  return item.question.length > historyPreviewChars || item.source.length > historyPreviewChars;
+}
+
 function HistoryTile({ item }: { readonly item: ReflectionHistoryItem }) {
   return (
     <mdui-list-item nonclickable className="v-history__tile v-neutral-panel">
@@ -59,11 +67,16 @@ function HistoryTile({ item }: { readonly item: ReflectionHistoryItem }) {
         <MaterialIcon name="history_rounded" color="var(--velora-primary-green)" />
       </span>
       <span className="v-history__title">{item.objectName}</span>
-      <span slot="description" className="v-history__subtitle">
-        {item.question}
-        {'\n'}
-        {item.source}
-      </span>
+      <div slot="description" className="v-history__subtitle">
+        {isLong(item) ? (
+          <>
+            <LongText text={item.question} previewChars={historyPreviewChars} />
+            <LongText text={item.source} previewChars={historyPreviewChars} />
+          </>
+        ) : (
+          `${item.question}\n${item.source}`
+        )}
+      </div>
       <span slot="end-icon" className="v-history__icon">
         <MaterialIcon name="chevron_right_rounded" />
       </span>

@@ -58,8 +58,9 @@ describe('LiveReflectionScreen', () => {
     await expect.element(screen.getByRole('heading', { name: 'Velora' })).toBeVisible();
     await expect.element(screen.getByText('Merhaba, ben Velora. Birlikte tefekkür edelim.')).toBeVisible();
     const header = screen.container.querySelector('.v-app-header') as HTMLElement;
-    expect(header.querySelector('.v-status-pill')?.textContent).toBe('Sunucu hazır');
-    expect(header.querySelector('.v-status-pill')?.getAttribute('data-active')).toBe('true');
+    // No answer service is configured for these tests: local answers, and nothing is asked.
+    expect(header.querySelector('.v-status-pill')?.textContent).toBe('Yerel cevap');
+    expect(header.querySelector('.v-status-pill')?.getAttribute('data-active')).toBe('false');
 
     const card = screen.container.querySelector('.v-camera-surface') as HTMLElement;
     await expect.poll(() => pills(card)[1]).toEqual(['Kamera canlı', 'true']);

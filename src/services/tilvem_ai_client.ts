@@ -103,7 +103,7 @@ export class TilvemAiClient {
  * The service is reached over HTTPS; plain HTTP only to this device itself (a local service during
  * development and in tests). Anything else is treated as not configured.
  */
-function isAllowedServiceUrl(url: string): boolean {
+export function isAllowedServiceUrl(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -90,12 +90,15 @@ export const voicePitch = 1.0;
 export class VeloraVoiceOutput {
   constructor(readonly engine: TextToSpeechEngine = createBrowserTextToSpeech()) {}
 
-  /** Applies the language, rate and pitch again before every utterance, then speaks. */
-  async speak(text: string): Promise<void> {
+  /**
+   * Applies the language, rate and pitch again before every utterance, then speaks. `onEnd` hears when
+   * the utterance has been read out, stopped or has failed.
+   */
+  async speak(text: string, onEnd?: () => void): Promise<void> {
     await this.engine.setLanguage(voiceLanguage);
     await this.engine.setSpeechRate(voiceSpeechRate);
     await this.engine.setPitch(voicePitch);
-    await this.engine.speak(text);
+    await this.engine.speak(text, onEnd);
   }
 
   stop(): Promise<void> {

@@ -101,15 +101,24 @@ export class RecordingTextToSpeech implements TextToSpeechEngine {
     this.calls.push({ op: 'pitch', value: pitch });
   }
 
-  async speak(text: string): Promise<void> {
+  private readonly endings: (() => void)[] = [];
+
+  async speak(text: string, onEnd?: () => void): Promise<void> {
     if (this.failingSpeaks > 0) {
       this.failingSpeaks--;
       throw new Error('TTS engine failed');
     }
     this.calls.push({ op: 'speak', value: text });
+    if (onEnd) this.endings.push(onEnd);
+  }
+
+  /** The utterances handed over so far have been read out. */
+  finishSpeaking(): void {
+    for (const end of this.endings.splice(0)) end();
   }
 
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
+    this.finishSpeaking();
   }
 }

@@ -53,6 +53,8 @@ export function dictationFailureText(failure: DictationFailure): string {
 export interface VoiceChatSnapshot {
   readonly messages: readonly ChatMessage[];
   readonly activeObject: string;
+  /** The chooser's entries: the seven, and the recognized object of this visit when it is another. */
+  readonly objectChoices: readonly string[];
   readonly isListening: boolean;
   readonly isBusy: boolean;
   /** Why the last dictation brought nothing, for the user; "" when there is nothing to say. */
@@ -74,6 +76,11 @@ export interface VoiceChatDependencies {
   readonly aiClient?: ChatAnswerClient;
   readonly historyStore?: ChatHistoryStore;
   readonly clock?: Clock;
+  /**
+   * The object the camera card recognized when the chat was opened from it; it becomes the active
+   * object and, when it is not one of the seven, a further choice of this visit.
+   */
+  readonly initialObject?: string;
 }
 
 export function assistantTextOf(answer: TilvemAiAnswer): string {
@@ -88,13 +95,7 @@ export class VoiceChatState {
   readonly historyStore: ChatHistoryStore;
   private readonly clock: Clock;
 
-  private current: VoiceChatSnapshot = Object.freeze({
-    messages: initialChatMessages,
-    activeObject: 'Çiçek',
-    isListening: false,
-    isBusy: false,
-    speechNotice: '',
-  });
+  private current: VoiceChatSnapshot;
   private readonly listeners = new Set<() => void>();
   private isDisposed = false;
   // Counts dictations, so that the end of one told to stop cannot end the one started after it.
@@ -107,6 +108,18 @@ export class VoiceChatState {
     this.aiClient = dependencies.aiClient ?? new TilvemAiClient();
     this.historyStore = dependencies.historyStore ?? new ReflectionHistoryStore();
     this.clock = dependencies.clock ?? browserClock;
+    const initialObject = dependencies.initialObject?.trim() || undefined;
+    this.current = Object.freeze({
+      messages: initialChatMessages,
+      activeObject: initialObject ?? 'Çiçek',
+      objectChoices:
+        initialObject === undefined || chatObjectChoices.includes(initialObject)
+          ? chatObjectChoices
+          : Object.freeze([...chatObjectChoices, initialObject]),
+      isListening: false,
+      isBusy: false,
+      speechNotice: '',
+    });
   }
 
   get snapshot(): VoiceChatSnapshot {
@@ -117,6 +130,9 @@ export class VoiceChatState {
   }
   get activeObject(): string {
     return this.current.activeObject;
+  }
+  get objectChoices(): readonly string[] {
+    return this.current.objectChoices;
   }
   get isListening(): boolean {
     return this.current.isListening;

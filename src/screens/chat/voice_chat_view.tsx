@@ -2,23 +2,51 @@
 // VoiceChatState and calls its operations; it keeps no state of its own.
 import './voice_chat.css';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LongText } from '../../app/long_text';
 import { MaterialIcon } from '../../app/material_icon';
 import { labelMduiField } from '../../app/mdui_components';
 import { AppHeader, StatusPill } from '../../app/shared_views';
+import type { VoiceButtonPresses } from '../../app/shell_link';
 import type { QuestionController } from './question_controller';
-import { chatObjectChoices, type VoiceChatState } from './voice_chat_state';
+import type { VoiceChatState } from './voice_chat_state';
 
 export const chatTitle = 'Sesli Sohbet';
 export const chatSubtitle = 'Kameradaki nesne bağlamı korunur; soru Tilvem-i Nur kaynaklarıyla cevaplanır.';
 
-/** Builds the state once for the life of the view and disposes it when the view goes. */
-export function VoiceChatHost({ createState }: { readonly createState: () => VoiceChatState }) {
-  const [state] = useState(createState);
-  useEffect(() => () => state.dispose(), [state]);
-  return <VoiceChatView state={state} />;
+export interface VoiceChatHostProps {
+  readonly createState: () => VoiceChatState;
+  /** Put the cursor in the question field once the view is shown. */
+  readonly focusQuestion?: boolean;
+  /** Start a dictation once the view is shown, as the microphone button does. */
+  readonly startDictation?: boolean;
+  /** The shell's voice button, which presses the microphone button while the chat is shown. */
+  readonly voiceButtonPresses?: VoiceButtonPresses;
 }
 
-export function VoiceChatView({ state }: { readonly state: VoiceChatState }) {
+/** Builds the state once for the life of the view and disposes it when the view goes. */
+export function VoiceChatHost({
+  createState,
+  focusQuestion = false,
+  startDictation = false,
+  voiceButtonPresses,
+}: VoiceChatHostProps) {
+  const [state] = useState(createState);
+  const [startsDictation] = useState(startDictation);
+  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    if (startsDictation && !state.isListening) void state.listen();
+  }, [state, startsDictation]);
+  useEffect(() => voiceButtonPresses?.subscribe(() => void state.listen()), [state, voiceButtonPresses]);
+  return <VoiceChatView state={state} focusQuestion={focusQuestion} />;
+}
+
+export function VoiceChatView({
+  state,
+  focusQuestion = false,
+}: {
+  readonly state: VoiceChatState;
+  readonly focusQuestion?: boolean;
+}) {
   const snapshot = useSyncExternalStore(
     (listener) => state.subscribe(listener),
     () => state.snapshot,
@@ -43,6 +71,7 @@ export function VoiceChatView({ state }: { readonly state: VoiceChatState }) {
         )}
         <ContextPanel
           activeObject={snapshot.activeObject}
+          choices={snapshot.objectChoices}
           onObjectChanged={(name) => state.selectObject(name)}
         />
         <QuestionComposer
@@ -50,6 +79,7 @@ export function VoiceChatView({ state }: { readonly state: VoiceChatState }) {
           isListening={snapshot.isListening}
           isBusy={snapshot.isBusy}
           speechNotice={snapshot.speechNotice}
+          focusOnShow={focusQuestion}
           onListen={() => void state.listen()}
           onSend={() => void state.send()}
           onSpeakLast={() => void state.speakLastAnswer()}
@@ -62,7 +92,7 @@ export function VoiceChatView({ state }: { readonly state: VoiceChatState }) {
 function UserBubble({ text }: { readonly text: string }) {
   return (
     <div className="v-chat__user-bubble">
-      <p className="v-body-medium">{text}</p>
+      <LongText className="v-body-medium" text={text} />
     </div>
   );
 }
@@ -71,17 +101,18 @@ function AssistantBubble({ text }: { readonly text: string }) {
   return (
     <div className="v-chat__assistant-bubble v-neutral-panel">
       <StatusPill label="Tilvem kaynaklı cevap" icon="verified_outlined" active />
-      <p className="v-body-medium">{text}</p>
+      <LongText className="v-body-medium" text={text} />
     </div>
   );
 }
 
 interface ContextPanelProps {
   readonly activeObject: string;
+  readonly choices: readonly string[];
   readonly onObjectChanged: (name: string) => void;
 }
 
-function ContextPanel({ activeObject, onObjectChanged }: ContextPanelProps) {
+function ContextPanel({ activeObject, choices, onObjectChanged }: ContextPanelProps) {
   const select = useRef<HTMLElement & { value: string }>(null);
   useEffect(() => {
     const element = select.current;
@@ -90,12 +121,12 @@ function ContextPanel({ activeObject, onObjectChanged }: ContextPanelProps) {
     const onChange = () => {
       const value = element.value;
       // mdui clears a single select when its selected entry is chosen again; keep the choice shown.
-      if (chatObjectChoices.includes(value)) onObjectChanged(value);
+      if (choices.includes(value)) onObjectChanged(value);
       else element.value = activeObject;
     };
     element.addEventListener('change', onChange);
     return () => element.removeEventListener('change', onChange);
-  }, [activeObject, onObjectChanged]);
+  }, [activeObject, choices, onObjectChanged]);
   return (
     <div className="v-chat__context v-highlight-panel">
       <MaterialIcon name="center_focus_strong" size={24} color="var(--velora-primary-green)" />
@@ -105,7 +136,7 @@ function ContextPanel({ activeObject, onObjectChanged }: ContextPanelProps) {
         value={activeObject}
         aria-label="Aktif nesne"
       >
-        {chatObjectChoices.map((name) => (
+        {choices.map((name) => (
           <mdui-menu-item
             key={name}
             value={name}
@@ -126,6 +157,7 @@ interface QuestionComposerProps {
   readonly isListening: boolean;
   readonly isBusy: boolean;
   readonly speechNotice: string;
+  readonly focusOnShow: boolean;
   readonly onListen: () => void;
   readonly onSend: () => void;
   readonly onSpeakLast: () => void;
@@ -136,6 +168,7 @@ function QuestionComposer({
   isListening,
   isBusy,
   speechNotice,
+  focusOnShow,
   onListen,
   onSend,
   onSpeakLast,
@@ -145,6 +178,22 @@ function QuestionComposer({
     () => questionController.text,
   );
   const field = useRef<HTMLElement & { value: string }>(null);
+  const [focusesOnShow] = useState(focusOnShow);
+  useEffect(() => {
+    const element = field.current;
+    if (!focusesOnShow || !element) return;
+    let shown = true;
+    // The field's own input exists once the element has been defined and drawn.
+    void customElements
+      .whenDefined('mdui-text-field')
+      .then(() => (element as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete)
+      .then(() => {
+        if (shown) element.focus();
+      });
+    return () => {
+      shown = false;
+    };
+  }, [focusesOnShow]);
   const send = useRef(onSend);
   useLayoutEffect(() => {
     send.current = onSend;

@@ -6,6 +6,7 @@ import { mduiButtonLabel } from '../../app/mdui_components';
 import { StatusPill } from '../../app/shared_views';
 import type { LiveCameraPreviewDeps } from '../../camera/live_camera_preview';
 import { LiveCameraPreviewView } from '../../camera/live_camera_preview_view';
+import type { ObjectLabel } from '../../vision/object_label';
 import { cameraBackdrop } from './camera_backdrop';
 import { CameraCardState } from './camera_card_state';
 
@@ -23,9 +24,19 @@ export function CornerMark({ flipped }: { readonly flipped: boolean }) {
 export interface CameraSurfaceProps {
   /** Platform services for tests. */
   readonly deps?: LiveCameraPreviewDeps;
+  /** Hears the card's recognized object, undefined once it has none (and when the card goes). */
+  readonly onObjectLabelChanged?: (label: ObjectLabel | undefined) => void;
+  /** The speaker button: reads the reflection aloud, or stops reading. */
+  readonly onReadAloud?: () => void;
+  readonly isReading?: boolean;
 }
 
-export function CameraSurface({ deps }: CameraSurfaceProps) {
+export function CameraSurface({
+  deps,
+  onObjectLabelChanged,
+  onReadAloud,
+  isReading = false,
+}: CameraSurfaceProps) {
   const [card] = useState(() => new CameraCardState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const alive = useRef(true);
@@ -35,6 +46,13 @@ export function CameraSurface({ deps }: CameraSurfaceProps) {
       alive.current = false;
     };
   }, []);
+  const labelListener = useRef(onObjectLabelChanged);
+  labelListener.current = onObjectLabelChanged;
+  const objectLabel = card.objectLabel;
+  useEffect(() => {
+    labelListener.current?.(objectLabel);
+  }, [objectLabel]);
+  useEffect(() => () => labelListener.current?.(undefined), []);
   const locked = card.isFrameLocked;
   const pill = card.cameraPill;
   return (
@@ -100,8 +118,9 @@ export function CameraSurface({ deps }: CameraSurfaceProps) {
         <mdui-tooltip content="Sesli anlat">
           <mdui-button-icon
             variant="filled"
-            icon={mduiIconName('volume_up_rounded')}
+            icon={mduiIconName(isReading ? 'stop_rounded' : 'volume_up_rounded')}
             ref={mduiButtonLabel('Sesli anlat')}
+            onClick={onReadAloud}
           />
         </mdui-tooltip>
       </div>

@@ -1,16 +1,30 @@
 import { mduiIconName } from '../../app/material_icon';
 
-/** Two buttons under the camera card. Asking and reading aloud happen on the chat tab; these do nothing. */
-export function LiveActionPanel() {
+export interface LiveActionPanelProps {
+  /** "Sor": opens the chat about the recognized object. */
+  readonly onAsk?: () => void;
+  /** "Sesli anlat": reads the reflection aloud, or stops reading. */
+  readonly onReadAloud?: () => void;
+  readonly isReading?: boolean;
+}
+
+/** Two buttons under the camera card: ask about what the camera sees, and hear the reflection. */
+export function LiveActionPanel({ onAsk, onReadAloud, isReading = false }: LiveActionPanelProps) {
   return (
     <div className="v-live-actions v-neutral-panel">
-      <mdui-button variant="filled" icon={mduiIconName('mic_rounded')} className="v-live-actions__button">
+      <mdui-button
+        variant="filled"
+        icon={mduiIconName('mic_rounded')}
+        className="v-live-actions__button"
+        onClick={onAsk}
+      >
         Sor
       </mdui-button>
       <mdui-button
         variant="outlined"
-        icon={mduiIconName('volume_up_rounded')}
+        icon={mduiIconName(isReading ? 'stop_rounded' : 'volume_up_rounded')}
         className="v-live-actions__button"
+        onClick={onReadAloud}
       >
         Sesli anlat
       </mdui-button>
