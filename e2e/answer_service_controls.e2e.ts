@@ -1,14 +1,13 @@
 // The app against an answer service on loopback whose behaviour each test sets: its health check behind
 // the live tab's pill, redirects that must never be followed, and a reply of 1 MiB that must not freeze
 // the page. The service's URL is a build setting, so this file builds the app once more, pointed at it.
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { addSpeechDoubles, openTab } from './chat_speech_doubles';
-import { expect, serveDist, test } from './support';
+import { buildDist, expect, serveDist, test } from './support';
 
 type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
@@ -76,11 +75,7 @@ test.beforeAll(async () => {
   service = await startServer();
   otherOrigin = await startServer();
   otherOrigin.handle = (_, __, response) => json(response, 200, { answer: 'Başka sunucu', source: 'Başka' });
-  execFileSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'error'],
-    { env: { ...process.env, VITE_ANSWER_SERVICE_URL: service.url }, stdio: 'pipe' },
-  );
+  buildDist(buildDir, service.url);
   app = await serveDist(buildDir);
   appOrigin = new URL(app.url).origin;
 });

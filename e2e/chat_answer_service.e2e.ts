@@ -1,12 +1,11 @@
 // Against a real answer service on loopback. The service's URL is a build setting, so this file builds
 // the app once more, pointed at a local stub, into a folder of its own.
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { addSpeechDoubles, openTab, utterances } from './chat_speech_doubles';
-import { expect, serveDist, test } from './support';
+import { buildDist, expect, serveDist, test } from './support';
 
 interface Received {
   readonly method: string;
@@ -55,11 +54,7 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((listening) => service.listen(0, '127.0.0.1', listening));
   const { port } = service.address() as AddressInfo;
-  execFileSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'error'],
-    { env: { ...process.env, VITE_ANSWER_SERVICE_URL: `http://127.0.0.1:${port}` }, stdio: 'pipe' },
-  );
+  buildDist(buildDir, `http://127.0.0.1:${port}`);
   app = await serveDist(buildDir);
   appOrigin = new URL(app.url).origin;
 });

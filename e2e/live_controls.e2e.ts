@@ -87,11 +87,6 @@ test('with nothing recognized: Sor asks about the default object; the voice butt
   try {
     const context = await newPhoneContext(browser);
     const { page, errors } = await openApp(context, appUrl, false);
-    const pill = page.locator('.v-app-header .v-status-pill');
-    await expect(pill.locator('.v-label-medium')).toHaveText('Yerel cevap');
-    await expect(pill).toHaveAttribute('data-active', 'false');
-    await expect(pill.locator('[data-icon]')).toHaveAttribute('data-icon', 'cloud_off_outlined');
-
     await readAloudButton(page).click();
     await expect
       .poll(async () => (await utterances(page)).map((u) => u.text.split('\n')[0]))

@@ -34,11 +34,30 @@ export async function serveDist(dir = 'dist'): Promise<{ url: string; close(): P
  * a URL for that service.
  */
 export function buildDist(outDir: string, answerServiceUrl: string): void {
-  execFileSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { env: { ...process.env, VITE_ANSWER_SERVICE_URL: answerServiceUrl }, stdio: 'pipe' },
-  );
+  // Vite refuses a second build of the project while one runs; test files of parallel workers take turns.
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      execFileSync(
+        process.execPath,
+        [
+          'node_modules/vite/bin/vite.js',
+          'build',
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+          '--logLevel',
+          'error',
+        ],
+        { env: { ...process.env, VITE_ANSWER_SERVICE_URL: answerServiceUrl }, stdio: 'pipe' },
+      );
+      return;
+    } catch (error) {
+      const busy = String((error as { stderr?: unknown }).stderr ?? '').includes('Found another Vite');
+      if (!busy || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250 + Math.random() * 500);
+    }
+  }
 }
 
 let clipCounter = 0;

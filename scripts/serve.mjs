@@ -24,6 +24,15 @@ export function serveStatic(rootDir, port = 0, host = '127.0.0.1') {
   const root = resolve(rootDir);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // A build without VITE_ANSWER_SERVICE_URL takes the serving origin for its answer service and asks
+    // it for /v1/health whenever the live tab opens. This server stands in for that one route, so the
+    // browser does not log a failed request on every page of the tests and benchmarks; questions still
+    // find no service here and are answered locally.
+    if (url.pathname === '/v1/health') {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ passages: 0, version: 'static' }));
+      return;
+    }
     let path;
     try {
       path = normalize(join(root, decodeURIComponent(url.pathname)));

@@ -4,7 +4,8 @@
 import './long_text.css';
 import { useEffect, useMemo, useState } from 'react';
 
-export const longTextPreviewChars = 1500;
+/** A few pages of text: an answer of usual length is shown whole. */
+export const longTextPreviewChars = 12_000;
 export const longTextSliceChars = 16_000;
 
 /** How far back from `limit` a cut may move to fall after a line break or a blank. */
