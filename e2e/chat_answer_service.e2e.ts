@@ -87,7 +87,8 @@ test('the service’s answer is shown with its source, read aloud without it, an
   );
   await expect.poll(async () => (await utterances(page)).map((u) => u.text)).toEqual([reply.answer]);
 
-  expect(received).toEqual([
+  // The live tab asked for /v1/health when the app opened; the question is the one POST.
+  expect(received.filter((request) => request.method === 'POST')).toEqual([
     {
       method: 'POST',
       path: '/v1/reflect',

@@ -2,7 +2,7 @@
 // the camera card recognized), "Sesli anlat" and the card's speaker read the reflection aloud and stop
 // on a second press. Chromium's fake camera plays a flat grey clip, which the tiny test classifier
 // answers with "Cup", a name that is not among the chat's seven objects.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -21,11 +21,13 @@ test.afterAll(() => rmSync(modelDir, { recursive: true, force: true }));
 
 async function openApp(context: BrowserContext, appUrl: string, withModel: boolean) {
   // Without a model nothing is ever recognized.
-  await context.route('**/models/labeler/*', (route) =>
-    withModel
-      ? route.fulfill({ path: join(modelDir, basename(new URL(route.request().url()).pathname)) })
-      : route.abort(),
-  );
+  // The test classifier's folder in place of the shipped model (it has no velora-model.json).
+  await context.route('**/models/labeler/*', (route) => {
+    const file = join(modelDir, basename(new URL(route.request().url()).pathname));
+    return withModel && existsSync(file)
+      ? route.fulfill({ path: file })
+      : route.fulfill({ status: 404, body: 'Not found' });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
