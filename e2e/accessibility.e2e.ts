@@ -79,6 +79,20 @@ async function openTab(page: Page, label: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
+/** The app's answer service (its own origin) answers the next question with a text too long to draw at once. */
+async function answerLongly(page: Page): Promise<void> {
+  await page.route('**/v1/reflect', (route) =>
+    route.fulfill({
+      json: { answer: 'Çiçek rahmetin bir harfidir. '.repeat(600), source: 'Tilvem-i Nur Külliyatı' },
+    }),
+  );
+  const answers = await page.locator('.v-chat__assistant-bubble').count();
+  await page.getByRole('textbox', { name: 'Sorunuzu sesli söyleyin veya yazın' }).fill('Çiçek neyi anlatır?');
+  await page.getByRole('button', { name: 'Gönder' }).click();
+  await expect(page.locator('.v-chat__assistant-bubble')).toHaveCount(answers + 1);
+  await expect(page.getByRole('button', { name: 'devamını göster' })).toBeVisible();
+}
+
 test('axe finds no violation on any tab or in the states reached on them', async ({ appUrl }) => {
   test.setTimeout(120_000);
   const context = await newPhoneContext(browser);
@@ -133,6 +147,10 @@ test('axe finds no violation on any tab or in the states reached on them', async
   await openTab(page, 'Geçmiş');
   await expect(page.locator('mdui-list-item')).toHaveCount(1);
   await check('Geçmiş: with an entry');
+
+  await openTab(page, 'Sohbet');
+  await answerLongly(page);
+  await check('Sohbet: a long answer, its beginning shown');
 
   await openTab(page, 'Külliyat');
   await check('Külliyat');
@@ -249,6 +267,12 @@ test('every control on every tab has its Turkish name and a touch target of at l
         'button Sesli soru sor',
         ...navButtons,
       ],
+    ],
+    [
+      'Sohbet, a long answer',
+      'Sohbet',
+      () => answerLongly(page),
+      ['button devamını göster', ...chatControls, 'button Sesli soru sor', ...navButtons],
     ],
     ['Külliyat', 'Külliyat', undefined, navButtons],
     ['Geçmiş', 'Geçmiş', undefined, navButtons],
@@ -564,18 +588,21 @@ test('the opening: axe finds nothing, and with reduced motion it fades in place 
   expect(found).toEqual({});
 });
 
-test('a refused camera: axe finds nothing, and the card keeps its texts readable over the dark backdrop', async ({
+test('a refused camera and no answer service: axe finds nothing, and the card keeps its texts readable over the dark backdrop', async ({
   appUrl,
 }) => {
   const refusing = await launchChromium({ grantCamera: false });
   try {
     const context = await newPhoneContext(refusing, false);
+    // The answer service is down as well: the header's pill turns inactive.
+    await context.route('**/v1/health', (route) => route.fulfill({ status: 503 }));
     const page = await context.newPage();
     await page.goto(appUrl);
     await expect(page.locator('.v-camera-overlay__message')).toHaveText(
       'Kamera izni verilmedi. Canlı tefekkür için kamera izni gerekir.',
       { timeout: 20_000 },
     );
+    await expect(page.locator('.v-app-header .v-status-pill .v-label-medium')).toHaveText('Yerel cevap');
     await page.evaluate(() => document.fonts.ready);
     expect(await axeViolations(page)).toEqual([]);
     // The card's panels are white at 92 and 94 % over the dark green landscape.
