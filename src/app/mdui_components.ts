@@ -16,6 +16,7 @@ import 'mdui/components/select.js';
 import 'mdui/components/text-field.js';
 import 'mdui/components/tooltip.js';
 import './decorative_icons';
+import './tooltip_touch_behaviour';
 import './tooltip_unmount_guard';
 
 type MduiElement = HTMLElement & { updateComplete?: Promise<unknown> };

@@ -237,7 +237,7 @@ function QuestionComposer({
   return (
     <div className="v-chat__composer v-neutral-panel">
       <div className="v-chat__composer-row">
-        <mdui-tooltip content={micLabel}>
+        <mdui-tooltip content={micLabel} placement="bottom">
           <mdui-button-icon variant="filled" className="v-chat__mic" onClick={onListen}>
             <MaterialIcon name={isListening ? 'stop_rounded' : 'mic_rounded'} />
             <span className="v-visually-hidden">{micLabel}</span>
@@ -253,13 +253,13 @@ function QuestionComposer({
           max-rows={3}
           enterkeyhint="send"
         />
-        <mdui-tooltip content="Son cevabı sesli anlat">
+        <mdui-tooltip content="Son cevabı sesli anlat" placement="bottom">
           <mdui-button-icon className="v-chat__speak" onClick={onSpeakLast}>
             <MaterialIcon name="volume_up_rounded" />
             <span className="v-visually-hidden">Son cevabı sesli anlat</span>
           </mdui-button-icon>
         </mdui-tooltip>
-        <mdui-tooltip content="Gönder">
+        <mdui-tooltip content="Gönder" placement="bottom">
           <mdui-button-icon className="v-chat__send" disabled={isBusy} onClick={onSend}>
             {isBusy ? (
               <mdui-circular-progress className="v-chat__send-progress" />
