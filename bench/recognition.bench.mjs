@@ -15,7 +15,7 @@ import { serveStatic } from '../scripts/serve.mjs';
 export const title =
   'Recognition: main-thread time per labeling call, worker inference (shipped model, photo)';
 
-const runs = 40;
+const runs = 100;
 
 export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,7 +10,7 @@ import {
   workerImageLabelerService,
 } from '../../src/platform/image_labeler';
 import type { CameraImage } from '../../src/vision/camera_frame';
-import { MlkitObjectRecognizer } from '../../src/vision/mlkit_object_recognizer';
+import { MlkitObjectRecognizer, toInputImage } from '../../src/vision/mlkit_object_recognizer';
 
 export interface RecognitionRun {
   /** From the call until `recognize` returned its promise: building the image and posting it. */
@@ -45,6 +45,8 @@ async function runOnce(
   frame: CameraImage,
 ): Promise<RecognitionRun> {
   clock.advanceMillis(2000);
+  // The app labels at most every 2 s; a pause lets the worker's threads go idle as they then do.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   const labeler = recognizer.labeler as WorkerImageLabeler;
   const started = performance.now();
   const pending = recognizer.recognize({ sensorOrientation: 0 }, frame);
@@ -119,4 +121,32 @@ async function backend(choice: LabelerBackendChoice, photoUrl: string, runs: num
   }
 }
 
-(window as unknown as { veloraBench: unknown }).veloraBench = { run, backend };
+/** The labeling call's two halves on their own: building the input image, and posting it. */
+async function breakdown(width: number, height: number, photoUrl: string, runs: number) {
+  const session = new LabelerWorkerSession();
+  const modelUrl = new URL('models/labeler/model.json', document.baseURI).href;
+  await session.prepare(modelUrl);
+  const rgba = await photoRgba(photoUrl, width, height);
+  const build: number[] = [];
+  const post: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const frame = i420FromRgba(rgba, width, height);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const t0 = performance.now();
+      const image = toInputImage({ sensorOrientation: 0 }, frame);
+      const t1 = performance.now();
+      if (!image) throw new Error('no input image');
+      const { answer } = session.label(modelUrl, 0.55, image);
+      const t2 = performance.now();
+      build.push(t1 - t0);
+      post.push(t2 - t1);
+      await answer;
+    }
+  } finally {
+    session.terminate();
+  }
+  return { build, post };
+}
+
+(window as unknown as { veloraBench: unknown }).veloraBench = { run, backend, breakdown };
