@@ -295,6 +295,32 @@ describe('LiveCameraPreview', () => {
     expect(h.preview.view).toEqual({ kind: 'picture', controller: h.camera.last });
   });
 
+  it('starts loading the labeling model as soon as the camera is open, before any lock', async () => {
+    const camera = new FakeCameraService();
+    camera.openAtOnce = false;
+    let prepared = 0;
+    const labelers: ImageLabelerService = {
+      create: () => ({ processImage: async () => [], prepare: () => prepared++, close: async () => {} }),
+    };
+    const lifecycle = new ManualAppLifecycle();
+    const preview = new LiveCameraPreview(
+      { onStateChanged: () => {}, onSnapshot: () => {}, onObjectRecognized: () => {} },
+      { camera, lifecycle, clock: new ManualClock(0), labelers },
+    );
+    await settle();
+    expect(prepared).toBe(0);
+    camera.last.opening.resolve();
+    await settle();
+    expect(prepared).toBe(1);
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await settle();
+    camera.last.opening.resolve();
+    await settle();
+    expect(prepared).toBe(2);
+    preview.dispose();
+  });
+
   it('opens the first camera when there is no back camera', async () => {
     const h = harness();
     const external: CameraDescription = { ...front, name: 'x', lensDirection: 'external' };

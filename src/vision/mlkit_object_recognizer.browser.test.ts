@@ -5,6 +5,7 @@ import { ManualClock } from '../platform/clock';
 import {
   type ImageLabel,
   type ImageLabelerService,
+  LabelerWorkerSession,
   WorkerImageLabeler,
   workerImageLabelerService,
 } from '../platform/image_labeler';
@@ -162,6 +163,29 @@ describe('WorkerImageLabeler', () => {
     const again = toInputImage(back, greenFrame);
     if (!again) throw new Error('no input image');
     await expect(labeler.processImage(again)).rejects.toThrow('closed');
+  });
+
+  it('shares one worker: a labeler created after another was closed finds the model loaded', async () => {
+    const session = new LabelerWorkerSession();
+    try {
+      // What the camera opening does: the model loads before the first image.
+      const loaded = await session.prepare(new URL(model('softmax'), document.baseURI).href);
+      expect(loaded.loadMillis).toBeGreaterThan(0);
+      const first = new WorkerImageLabeler({ confidenceThreshold: 0.55 }, model('softmax'), session);
+      const image = toInputImage(back, greenFrame);
+      if (!image) throw new Error('no input image');
+      expect((await first.processImage(image)).map((label) => label.text)).toEqual(['Flower']);
+      await first.close();
+      // A rebuilt camera card: a new labeler on the same session.
+      const second = new WorkerImageLabeler({ confidenceThreshold: 0.55 }, model('softmax'), session);
+      const again = toInputImage(back, greyFrame);
+      if (!again) throw new Error('no input image');
+      expect((await second.processImage(again)).map((label) => label.text)).toEqual(['Cup']);
+      expect(session.lastTimings?.loadMillis).toBeLessThan(5);
+      await second.close();
+    } finally {
+      session.terminate();
+    }
   });
 
   it('fails the images still waiting when it is closed', async () => {
