@@ -94,6 +94,13 @@ describe('localStorage preference store', () => {
     expect(ledger.count).toBe(6);
   });
 
+  it('an update is written even when the ledger never answers', async () => {
+    const silent: UpdateLedger = { read: () => new Promise(() => {}), write: () => new Promise(() => {}) };
+    const store = createLocalStoragePreferenceStore(localStorage, { ledger: silent, catchUpMillis: 50 });
+    await store.updateStringList?.('liste', () => ['yine de']);
+    expect(await store.getStringList('liste')).toEqual(['yine de']);
+  });
+
   it('the IndexedDB ledger keeps the count of each key', async () => {
     const ledger = createIndexedDbUpdateLedger();
     const key = `liste-${Math.random()}`;

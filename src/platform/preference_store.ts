@@ -78,6 +78,23 @@ function catchUp(storage: Storage, key: string, count: number, millis: number): 
   });
 }
 
+/** The value of `operation`, or `fallback` when it fails or takes longer than `millis`. */
+function bounded<T>(operation: Promise<T>, millis: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), millis);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
 /** localStorage is synchronous; the interface is not, so another store could take its place. */
 export function createLocalStoragePreferenceStore(
   storage: Storage = localStorage,
@@ -95,13 +112,15 @@ export function createLocalStoragePreferenceStore(
     },
     updateStringList(key, update) {
       return lock.run(`velora-preference:${key}`, async () => {
-        const expected = ledger ? await ledger.read(key).catch(() => 0) : 0;
+        // A ledger that fails or does not answer (a storage the browser has locked up) costs the check,
+        // never the write.
+        const expected = ledger ? await bounded(ledger.read(key), catchUpMillis, 0) : 0;
         await catchUp(storage, key, expected, catchUpMillis);
         storage.setItem(key, JSON.stringify(update(readList(storage, key))));
         const count = Math.max(expected, localCount(storage, key)) + 1;
         storage.setItem(key + updateCountSuffix, String(count));
         // Written before the lock goes to the next tab, so that tab knows what its copy must show.
-        await ledger?.write(key, count).catch(() => {});
+        if (ledger) await bounded(ledger.write(key, count), catchUpMillis, undefined);
       });
     },
   } satisfies PreferenceStore;
