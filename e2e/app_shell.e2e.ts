@@ -41,6 +41,17 @@ function recordFirstAppearances(): void {
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+/** The icons of the cards on the page that draw an SVG shape: name and width. */
+function shownIcons(page: Page): Promise<string[]> {
+  return page
+    .locator('main .v-reflection-card mdui-icon[data-icon]')
+    .evaluateAll((icons) =>
+      icons
+        .filter((icon) => (icon.querySelector('svg path')?.getAttribute('d') ?? '').length > 10)
+        .map((icon) => `${icon.getAttribute('data-icon')} ${Math.round(icon.getBoundingClientRect().width)}`),
+    );
+}
+
 const navItem = (page: Page, label: string) =>
   page.locator('mdui-navigation-bar-item').filter({ hasText: label });
 
@@ -93,16 +104,15 @@ test('opens on the blessing, hands over to the shell on the live tab, and every 
   const outside = requests.filter((url) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(url));
   expect(outside).toEqual([]);
   expect(
-    await page.evaluate(() =>
-      [
-        '16px Roboto',
-        '800 20px Roboto',
-        '24px "Material Icons"',
-        '24px "Material Icons Outlined"',
-        '24px "Material Icons Round"',
-      ].map((font) => document.fonts.check(font)),
-    ),
-  ).toEqual([true, true, true, true, true]);
+    await page.evaluate(() => ['16px Roboto', '800 20px Roboto'].map((font) => document.fonts.check(font))),
+  ).toEqual([true, true]);
+  // Icons are built-in SVGs: the settings cards' outlined icons are drawn at their size.
+  expect(await shownIcons(page)).toEqual([
+    'draw_outlined 22',
+    'photo_camera_outlined 22',
+    'record_voice_over_outlined 22',
+    'dns_outlined 22',
+  ]);
   // Nothing is logged by the app.
   expect(logged).toEqual([]);
   await context.close();
@@ -156,11 +166,8 @@ test('opens with no network once it has been opened, and picks up a new build wh
     await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 10_000 });
     await navItem(page, 'Ayarlar').click();
     await expect(page.getByText('Tasarım ve geliştirme: Velora ekibi')).toBeVisible();
-    expect(
-      await page.evaluate(() =>
-        ['800 20px Roboto', '24px "Material Icons Outlined"'].map((f) => document.fonts.check(f)),
-      ),
-    ).toEqual([true, true]);
+    expect(await page.evaluate(() => document.fonts.check('800 20px Roboto'))).toBe(true);
+    expect(await shownIcons(page)).toHaveLength(4);
 
     // A new build on the same address: the page comes from the network first, so it is the new one.
     const index = join(dir, 'index.html');

@@ -1,12 +1,5 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
-import '@fontsource/roboto/900.css';
-import 'material-icons/iconfont/material-icons.css';
+import './app/fonts.css';
 import 'mdui/mdui.css';
-import './app/mdui_components';
 import './app/velora_theme.css';
 import { createRoot } from 'react-dom/client';
 import { VeloraApp } from './app/velora_app';

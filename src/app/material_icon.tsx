@@ -1,50 +1,63 @@
 import type { CSSProperties } from 'react';
+import { materialIconSvgs } from './material_icon_svgs';
 
 /**
  * A Material icon by its Material Icons name: `auto_awesome_rounded`, `menu_book_outlined`, `mic`.
- * The suffix picks the style (rounded, outlined, sharp, two-tone; none is filled).
+ * The suffix picks the style (rounded, outlined; none is filled). The names are those the app ships.
  */
-export type MaterialIconName = string;
+export type MaterialIconName = keyof typeof materialIconSvgs;
 
-const styleSuffixes = [
-  ['_rounded', 'rounded'],
-  ['_outlined', 'outlined'],
-  ['_sharp', 'sharp'],
-  ['_two_tone', 'two-tone'],
-] as const;
+const markup = new Map<MaterialIconName, { __html: string }>();
 
-/** mdui's spelling of an icon name: `auto_awesome--rounded`. */
-export function mduiIconName(name: MaterialIconName): string {
-  for (const [suffix, style] of styleSuffixes) {
-    if (name.endsWith(suffix)) return `${name.slice(0, -suffix.length)}--${style}`;
+/** The icon's SVG, without a fixed size (it fills its mdui-icon box) and hidden from assistive tech. */
+function svgMarkup(name: MaterialIconName): { __html: string } {
+  let html = markup.get(name);
+  if (!html) {
+    html = {
+      __html: materialIconSvgs[name]
+        .trim()
+        .replace(
+          /<svg\b[^>]*>/,
+          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" aria-hidden="true" focusable="false">',
+        ),
+    };
+    markup.set(name, html);
   }
-  return name;
+  return html;
 }
 
 export interface MaterialIconProps {
   readonly name: MaterialIconName;
+  /** Width and height in px. */
   readonly size?: number;
   readonly color?: string;
   readonly style?: CSSProperties;
   readonly className?: string;
+  /** The slot of an mdui element the icon goes into (`icon`, `active-icon`, `end-icon`). */
+  readonly slot?: string;
 }
 
-export function MaterialIcon({ name, size = 24, color, style, className }: MaterialIconProps) {
+/**
+ * The icon as an mdui-icon holding its SVG. Without a `size` it is 24 px, or, in a slot of an mdui
+ * element, the size that element gives its icons.
+ */
+export function MaterialIcon({ name, size, color, style, className, slot }: MaterialIconProps) {
+  const box = size ?? (slot ? undefined : 24);
   return (
     // biome-ignore lint/a11y/noAriaHiddenOnFocusable: mdui-icon is a decorative, non-focusable element.
     <mdui-icon
-      name={mduiIconName(name)}
       className={className}
+      slot={slot}
       data-icon={name}
       aria-hidden="true"
       style={{
-        fontSize: `${size}px`,
-        width: `${size}px`,
-        height: `${size}px`,
+        ...(box === undefined ? {} : { fontSize: `${box}px`, width: `${box}px`, height: `${box}px` }),
         color,
         flex: 'none',
         ...style,
       }}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup is the app's own bundled SVG.
+      dangerouslySetInnerHTML={svgMarkup(name)}
     />
   );
 }

@@ -1,10 +1,28 @@
-import { useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
 import { OpeningBlessingScreen } from '../screens/opening_blessing_screen';
 import { ScreenAfterOpening } from './screen_after_opening';
-import { VeloraShell } from './velora_shell';
 import { applyTheme, VeloraTheme } from './velora_theme';
 
-export { VeloraShell };
+// The shell with its five screens, mdui's components, the icons, the chat and the speech code is a
+// chunk of its own: the opening needs none of it. It is fetched as soon as the opening has painted
+// its first frame, so it is ready long before the 5.2 s animation ends.
+let shellModule: Promise<typeof import('./velora_shell')> | undefined;
+
+export function loadShell(): Promise<typeof import('./velora_shell')> {
+  shellModule ??= import('./velora_shell');
+  return shellModule;
+}
+
+const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.VeloraShell })));
+
+/** The shell once its chunk is there; on a very slow network the cream page until then. */
+function ShellAfterOpening() {
+  return (
+    <Suspense fallback={null}>
+      <LazyShell />
+    </Suspense>
+  );
+}
 
 /** The root view: title, theme and the first screen, which hands over to the shell for good. */
 export function VeloraApp() {
@@ -13,8 +31,11 @@ export function VeloraApp() {
     document.title = 'Velora';
     applyTheme(theme);
   }, [theme]);
+  useEffect(() => {
+    void loadShell();
+  }, []);
   return (
-    <ScreenAfterOpening.Provider value={VeloraShell}>
+    <ScreenAfterOpening.Provider value={ShellAfterOpening}>
       <OpeningBlessingScreen />
     </ScreenAfterOpening.Provider>
   );

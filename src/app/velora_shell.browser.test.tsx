@@ -57,9 +57,9 @@ async function renderShell() {
 /** The icon the item actually shows: mdui hides the plain icon slot while the active icon is displayed. */
 function shownIcon(item: HTMLElement): string | null {
   const root = item.shadowRoot as ShadowRoot;
-  for (const slot of root.querySelectorAll<HTMLElement>('slot.icon, slot.active-icon')) {
+  for (const slot of root.querySelectorAll<HTMLSlotElement>('slot.icon, slot.active-icon')) {
     if (getComputedStyle(slot).display !== 'none') {
-      return slot.querySelector('mdui-icon')?.getAttribute('name') ?? null;
+      return slot.assignedElements()[0]?.getAttribute('data-icon') ?? null;
     }
   }
   return null;
@@ -153,9 +153,9 @@ describe('VeloraShell', () => {
 
   it('the voice button is the large one with the sound icon and its tooltip, at the bottom end above the bar', async () => {
     const shell = await renderShell();
-    const fab = shell.fab() as HTMLElement & { size: string; icon: string };
+    const fab = shell.fab() as HTMLElement & { size: string };
     expect(fab.size).toBe('large');
-    expect(fab.icon).toBe('graphic_eq--rounded');
+    expect(fab.querySelector('[slot=icon]')?.getAttribute('data-icon')).toBe('graphic_eq_rounded');
     expect(fab.closest('mdui-tooltip')?.getAttribute('content')).toBe('Sesli soru sor');
     // Screen readers hear the tooltip's text, not the icon's name.
     await expect
@@ -176,19 +176,19 @@ describe('VeloraShell', () => {
     const shownAt = () => shell.items().map(shownIcon);
     expect(shownAt()).toEqual([
       'center_focus_strong',
-      'mic_none--rounded',
-      'menu_book--outlined',
-      'history--rounded',
-      'tune--rounded',
+      'mic_none_rounded',
+      'menu_book_outlined',
+      'history_rounded',
+      'tune_rounded',
     ]);
     await shell.select(1);
-    expect(shownAt().slice(0, 2)).toEqual(['center_focus_strong--outlined', 'mic--rounded']);
+    expect(shownAt().slice(0, 2)).toEqual(['center_focus_strong_outlined', 'mic_rounded']);
     await shell.select(2);
-    expect(shownAt()[2]).toBe('menu_book--rounded');
+    expect(shownAt()[2]).toBe('menu_book_rounded');
     await shell.select(3);
-    expect(shownAt()[3]).toBe('history--rounded');
+    expect(shownAt()[3]).toBe('history_rounded');
     await shell.select(4);
-    expect(shownAt()[4]).toBe('tune--rounded');
+    expect(shownAt()[4]).toBe('tune_rounded');
   });
 
   it('draws the bar in the theme: 70 px, cream, green indicator, labels 11 px in 800 selected and 600 otherwise', async () => {

@@ -1,5 +1,6 @@
 // The five-tab frame shown once the opening animation is over. Only the selected tab's screen exists:
 // switching tabs unmounts the old screen with all its state and mounts the new one fresh.
+import './mdui_components';
 import './velora_shell.css';
 import { type ComponentType, type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { HistoryScreen } from '../screens/history_screen';
@@ -7,7 +8,7 @@ import { LibraryScreen } from '../screens/library_screen';
 import { LiveReflectionScreen } from '../screens/live_reflection_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { VoiceChatScreen } from '../screens/voice_chat_screen';
-import { type MaterialIconName, mduiIconName } from './material_icon';
+import { MaterialIcon, type MaterialIconName } from './material_icon';
 import { mduiButtonLabel } from './mdui_components';
 import { type ChatVisit, type ShellLink, type ShellScreenProps, VoiceButtonPresses } from './shell_link';
 
@@ -98,11 +99,12 @@ export function VeloraShell() {
           <mdui-fab
             className="v-shell__fab"
             size="large"
-            icon={mduiIconName('graphic_eq_rounded')}
             ref={mduiButtonLabel('Sesli soru sor')}
             hidden={!showsVoiceButton(selectedIndex)}
             onClick={pressVoiceButton}
-          />
+          >
+            <MaterialIcon name="graphic_eq_rounded" slot="icon" />
+          </mdui-fab>
         </mdui-tooltip>
       </div>
       <mdui-navigation-bar
@@ -125,11 +127,11 @@ export function VeloraShell() {
           <mdui-navigation-bar-item
             key={d.label}
             value={String(i)}
-            icon={mduiIconName(d.icon)}
-            active-icon={mduiIconName(d.selectedIcon)}
             role="button"
             aria-current={i === selectedIndex ? 'page' : undefined}
           >
+            <MaterialIcon name={d.icon} slot="icon" />
+            <MaterialIcon name={d.selectedIcon} slot="active-icon" />
             <span className="v-shell__nav-label">{d.label}</span>
           </mdui-navigation-bar-item>
         ))}

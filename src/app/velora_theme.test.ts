@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { generatedScheme } from './generated_scheme';
+import { generateScheme } from './scheme_generation';
 import { palette, textRoleClass, VeloraTheme } from './velora_theme';
 
 describe('VeloraTheme.light', () => {
@@ -22,5 +24,11 @@ describe('VeloraTheme.light', () => {
     ['labelMedium', 'v-label-medium'],
   ] as const)('names the CSS class of %s', (role, cls) => {
     expect(textRoleClass(role)).toBe(cls);
+  });
+});
+
+describe('the written-out colour scheme', () => {
+  it('is exactly what the colour library generates from the seed', () => {
+    expect({ ...generatedScheme }).toEqual(generateScheme(palette.primaryGreen));
   });
 });

@@ -1,6 +1,6 @@
 // The app's one light theme: the palette, the Material 3 colour scheme generated from the seed and
 // the text roles, written out as the CSS custom properties that mdui and our own views read.
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { generatedScheme } from './generated_scheme';
 
 /** Opaque colours as 0xAARRGGBB. */
 export const palette = {
@@ -23,7 +23,7 @@ export function cssColor(argb: number, opacity?: number): string {
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
-  if (opacity === undefined) return hexFromArgb(argb);
+  if (opacity === undefined) return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
@@ -70,52 +70,10 @@ export interface VeloraThemeData {
   readonly cssVariables: Readonly<Record<string, string>>;
 }
 
-const schemeRoles = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  'error-container': MaterialDynamicColors.errorContainer,
-  'on-error-container': MaterialDynamicColors.onErrorContainer,
-  background: MaterialDynamicColors.background,
-  'on-background': MaterialDynamicColors.onBackground,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-  'surface-tint-color': MaterialDynamicColors.surfaceTint,
-  'surface-dim': MaterialDynamicColors.surfaceDim,
-  'surface-bright': MaterialDynamicColors.surfaceBright,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-} as const;
-
 export const VeloraTheme = {
   light(): VeloraThemeData {
-    // Tonal spot, light, standard contrast (0.0); three roles are then pinned to the palette.
-    const generated = new SchemeTonalSpot(Hct.fromInt(palette.primaryGreen), false, 0.0);
-    const scheme: Record<string, number> = {};
-    for (const [name, color] of Object.entries(schemeRoles)) scheme[name] = color.getArgb(generated);
+    // Generated from the seed (see generated_scheme.ts); three roles are then pinned to the palette.
+    const scheme: Record<string, number> = { ...generatedScheme };
     scheme.primary = palette.primaryGreen;
     scheme.secondary = palette.secondaryTeal;
     scheme.surface = palette.surfaceCream;

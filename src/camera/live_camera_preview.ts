@@ -1,6 +1,7 @@
 // Owns the device camera while the live tab is shown: opens the back camera, measures the centre luma
 // of at most one frame every 360 ms, tracks stability, and hands locked frames to recognition. The
 // camera is released when the page leaves the foreground and when the view goes.
+import type { MaterialIconName } from '../app/material_icon';
 import { type AppLifecycle, type AppLifecycleState, browserAppLifecycle } from '../platform/app_lifecycle';
 import {
   type CameraController,
@@ -47,7 +48,7 @@ export interface LiveCameraPreviewDeps {
 /** What the view draws: the live picture of an open camera, or the placeholder with an overlay. */
 export type LiveCameraPreviewView =
   | { readonly kind: 'picture'; readonly controller: CameraController }
-  | { readonly kind: 'overlay'; readonly icon: string; readonly message: string };
+  | { readonly kind: 'overlay'; readonly icon: MaterialIconName; readonly message: string };
 
 export function cameraMessage(error: Pick<CameraError, 'code' | 'description'>): string {
   switch (error.code) {

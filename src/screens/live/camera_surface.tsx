@@ -1,7 +1,7 @@
 // The camera card: the live preview with two status pills, the focus frame and the bottom panel.
 import './live.css';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { MaterialIcon, mduiIconName } from '../../app/material_icon';
+import { MaterialIcon } from '../../app/material_icon';
 import { mduiButtonLabel } from '../../app/mdui_components';
 import { StatusPill } from '../../app/shared_views';
 import type { LiveCameraPreviewDeps } from '../../camera/live_camera_preview';
@@ -116,12 +116,9 @@ export function CameraSurface({
           />
         </div>
         <mdui-tooltip content="Sesli anlat">
-          <mdui-button-icon
-            variant="filled"
-            icon={mduiIconName(isReading ? 'stop_rounded' : 'volume_up_rounded')}
-            ref={mduiButtonLabel('Sesli anlat')}
-            onClick={onReadAloud}
-          />
+          <mdui-button-icon variant="filled" ref={mduiButtonLabel('Sesli anlat')} onClick={onReadAloud}>
+            <MaterialIcon name={isReading ? 'stop_rounded' : 'volume_up_rounded'} />
+          </mdui-button-icon>
         </mdui-tooltip>
       </div>
     </section>

@@ -1,4 +1,4 @@
-import { mduiIconName } from '../../app/material_icon';
+import { MaterialIcon } from '../../app/material_icon';
 
 export interface LiveActionPanelProps {
   /** "Sor": opens the chat about the recognized object. */
@@ -12,20 +12,12 @@ export interface LiveActionPanelProps {
 export function LiveActionPanel({ onAsk, onReadAloud, isReading = false }: LiveActionPanelProps) {
   return (
     <div className="v-live-actions v-neutral-panel">
-      <mdui-button
-        variant="filled"
-        icon={mduiIconName('mic_rounded')}
-        className="v-live-actions__button"
-        onClick={onAsk}
-      >
+      <mdui-button variant="filled" className="v-live-actions__button" onClick={onAsk}>
+        <MaterialIcon name="mic_rounded" slot="icon" />
         Sor
       </mdui-button>
-      <mdui-button
-        variant="outlined"
-        icon={mduiIconName(isReading ? 'stop_rounded' : 'volume_up_rounded')}
-        className="v-live-actions__button"
-        onClick={onReadAloud}
-      >
+      <mdui-button variant="outlined" className="v-live-actions__button" onClick={onReadAloud}>
+        <MaterialIcon name={isReading ? 'stop_rounded' : 'volume_up_rounded'} slot="icon" />
         Sesli anlat
       </mdui-button>
     </div>

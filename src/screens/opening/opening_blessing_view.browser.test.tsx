@@ -118,8 +118,10 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
     expect(h.q('.v-shell')).toBeNull();
 
     h.frameAt(5200);
+    // The completing frame still shows the last picture; the shell, built behind it, then takes its place.
+    expect(h.q('.v-opening')).not.toBeNull();
+    await expect.poll(() => h.q('.v-shell')).not.toBeNull();
     expect(h.q('.v-opening')).toBeNull();
-    expect(h.q('.v-shell')).not.toBeNull();
     expect(h.scheduler.pendingFrames).toBe(0);
   });
 
@@ -254,7 +256,7 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
     expect(h.screen.container.innerHTML).toBe(before);
     expect(h.scheduler.pendingFrames).toBe(1);
     h.frameAt(5200);
-    expect(h.q('.v-shell')).not.toBeNull();
+    await expect.poll(() => h.q('.v-shell')).not.toBeNull();
   });
 
   it('unmounted before completion: the frame is cancelled and the shell never appears', async () => {

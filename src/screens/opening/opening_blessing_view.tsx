@@ -1,7 +1,7 @@
 // The opening animation's page: rainbow, flowers and the text column, rebuilt at every frame of the
 // controller, and the shell in its place once the controller completes.
 import './opening.css';
-import { useContext, useEffect, useState } from 'react';
+import { startTransition, useContext, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { designerCreditLine } from '../../app/credits';
 import { ScreenAfterOpening } from '../../app/screen_after_opening';
@@ -66,7 +66,10 @@ export function OpeningBlessingView({
     controller.subscribe(() => {
       // Rendered inside the frame callback, so the page and both canvases are ready before the
       // browser draws this frame.
-      flushSync(() => setFrame({ t: controller.value, finished: controller.finished }));
+      flushSync(() => setFrame({ t: controller.value, finished: false }));
+      // The shell is built behind the last picture, in slices between frames, rather than in one
+      // long frame; it replaces the opening as soon as it is ready.
+      if (controller.finished) startTransition(() => setFrame({ t: 1, finished: true }));
     });
     controller.start();
     return () => controller.dispose();
