@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fontPreloadPlugin, leanMduiCssPlugin } from './build/lean_css.mjs';
+import { precompressPlugin } from './build/precompress.mjs';
 import { defaultModelPlugin } from './scripts/default_model_plugin.mjs';
-import { offlineCachePlugin } from './src/app/offline_cache_plugin.mjs';
 
 // Build settings (read at build time, see README):
 //   VITE_ANSWER_SERVICE_URL  base URL of the answer service; empty means local answers only
@@ -17,7 +18,24 @@ export default defineConfig({
       /^assets\/roboto-latin-900-normal-.*\.woff2$/,
       /^assets\/roboto-latin-700-normal-.*\.woff2$/,
     ]),
-    offlineCachePlugin(),
+    // The service worker (src/service_worker/sw.ts) with this build's precache list. The labeling
+    // model and TensorFlow.js's .wasm files are left out: the worker caches them when first used.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service_worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+        globIgnores: ['models/**', '**/*.wasm', 'sw.js'],
+        // Names under assets/ carry their content hash: no revision needed.
+        dontCacheBustURLsMatching: /^assets\//,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+    }),
+    precompressPlugin(),
   ],
   base: './',
   build: {

@@ -1,11 +1,8 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { serveStatic } from '../scripts/serve.mjs';
-import { expect, launchChromium, newPhoneContext, test } from './support';
+import { expect, launchChromium, newPhoneContext, serveDist, test } from './support';
 
 const tabs = [
   { label: 'Canlı', shot: '0-live' },
@@ -118,19 +115,10 @@ test('opens on the blessing, hands over to the shell on the live tab, and every 
   await context.close();
 });
 
-/** Serves a folder on loopback and can drop every connection at once, as a lost network would. */
+/** Serves a folder on loopback; stopping drops every connection at once, as a lost network would. */
 async function serveFolder(dir: string, port = 0) {
-  const server: Server = await serveStatic(dir, port);
-  const address = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    port: address.port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const app = await serveDist(dir, { port });
+  return { url: app.url, port: app.port, stop: () => app.close() };
 }
 
 async function waitForServiceWorker(page: Page): Promise<void> {
@@ -175,6 +163,9 @@ test('opens with no network once it has been opened, and picks up a new build wh
       index,
       readFileSync(index, 'utf8').replace('<head>', '<head><meta name="velora-build" content="2" />'),
     );
+    // Its compressed twins are the old page's.
+    rmSync(`${index}.br`, { force: true });
+    rmSync(`${index}.gz`, { force: true });
     app = await serveFolder(dir, app.port);
     await page.reload();
     await expect(page.locator('meta[name="velora-build"]')).toHaveAttribute('content', '2');

@@ -55,7 +55,7 @@ test.beforeAll(async () => {
   await new Promise<void>((listening) => service.listen(0, '127.0.0.1', listening));
   const { port } = service.address() as AddressInfo;
   buildDist(buildDir, `http://127.0.0.1:${port}`);
-  app = await serveDist(buildDir);
+  app = await serveDist(buildDir, { connectOrigins: [`http://127.0.0.1:${port}`] });
   appOrigin = new URL(app.url).origin;
 });
 

@@ -1,14 +1,13 @@
-// Shared set-up for end-to-end tests: the built app served from dist/ on loopback, and a Chromium
-// started with the fake camera a test asks for.
+// Shared set-up for end-to-end tests: the built app served from dist/ on loopback by the project's
+// own static site (production headers, compression, caching), and a Chromium started with the fake
+// camera a test asks for.
 import { execFileSync } from 'node:child_process';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, test as base, chromium } from '@playwright/test';
 import { fakeCameraArgs, quietChromiumArgs } from '../scripts/chromium.mjs';
-import { serveStatic } from '../scripts/serve.mjs';
 import { writeY4m } from '../scripts/y4m.mjs';
+import { startStaticServer } from '../server/static_site';
 
 export interface LaunchOptions {
   /** Luma/chroma per frame of the fake camera clip; a flat grey picture when omitted. */
@@ -20,13 +19,22 @@ export interface LaunchOptions {
   readonly grantCamera?: boolean;
 }
 
-export async function serveDist(dir = 'dist'): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = await serveStatic(dir, 0);
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+export interface ServedApp {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a build folder as `npm start` does. `connectOrigins` are the other origins the app may talk
+ * to (an answer service on another port); `port` serves on a given port again after a close.
+ */
+export async function serveDist(
+  dir = 'dist',
+  options: { connectOrigins?: readonly string[]; port?: number } = {},
+): Promise<ServedApp> {
+  const server = await startStaticServer(dir, options);
+  return { url: server.url, port: server.port, close: () => server.close() };
 }
 
 /**

@@ -1,18 +1,188 @@
-// The static-site plugin: serves the built app (dist/) on the same origin as /v1/*. Cross-origin
-// isolation (COOP same-origin, COEP require-corp) on every reply lets the labeler's WebAssembly threads run.
+// Serves the built app (dist/) as a production site: the brotli or gzip twin written at build time
+// when the browser takes it, long-lived caching for content-hashed files, revalidation for the rest,
+// and the security headers the app runs under (its own scripts and workers only, camera and
+// microphone for this origin only, cross-origin isolated for the labeler's threads).
+import { existsSync, statSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
-export async function registerStaticSite(app: FastifyInstance, rootDir: string): Promise<void> {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+export interface StaticSiteOptions {
+  /** The build folder. */
+  readonly root: string;
+  /**
+   * Other origins the app talks to (the answer service, a labeling model served elsewhere), allowed
+   * in the Content-Security-Policy's connect-src. The server's own origin is always allowed.
+   */
+  readonly connectOrigins?: readonly string[];
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.bin': 'application/octet-stream',
+};
+
+/** Built files whose names carry a content hash: they never change under the same name. */
+export function isHashedAsset(path: string): boolean {
+  return /^\/?assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+}
+
+/**
+ * The page's Content-Security-Policy. Scripts only from this origin, no inline script and no eval;
+ * 'wasm-unsafe-eval' lets TensorFlow.js compile its WebAssembly, and blob: workers are its threads.
+ * Style sheets only from this origin too.
+ */
+export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+  const connect = ["'self'", ...connectOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    // Style attributes only (mdui's templates write some with setAttribute): no <style> element.
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect}`,
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The origins of the build settings' URLs (answer service, labeling model) that are not relative. */
+export function originsOfBuildSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  const origins = new Set<string>();
+  for (const value of [env.VITE_ANSWER_SERVICE_URL, env.VITE_LABELER_MODEL_URL]) {
+    const text = value?.trim();
+    if (!text) continue;
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'https:' || url.protocol === 'http:') origins.add(url.origin);
+    } catch {
+      // A relative URL points at this server.
+    }
+  }
+  return [...origins];
+}
+
+/** Headers every reply of the site carries, the files and the errors alike. */
+export function securityHeaders(connectOrigins: readonly string[] = []): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'camera=(self), microphone=(self)',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+function cacheAndTypeHeaders(root: string) {
+  return (reply: FastifyReply, path: string): void => {
+    const relative = resolve(path).slice(root.length).replaceAll('\\', '/');
+    const original = relative.replace(/\.(br|gz)$/, '');
+    const type = contentTypes[extname(original)];
+    if (type) reply.header('Content-Type', type);
+    reply.header(
+      'Cache-Control',
+      isHashedAsset(original) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  };
+}
+
+/** The answer service's routes: its own caching and headers, never the site's. */
+function isServiceRoute(url: string): boolean {
+  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+}
+
+/**
+ * The site as a Fastify plugin: register it on the server next to the answer service's routes. Its
+ * headers apply to every reply outside /v1/, the not-found replies included.
+ */
+export const staticSite: FastifyPluginAsync<StaticSiteOptions> = async (app, options) => {
+  const root = resolve(options.root);
+  if (!existsSync(root) || !statSync(root).isDirectory()) {
+    throw new Error(`The built app is missing: ${root} is not a folder (run npm run build)`);
+  }
+  const headers = securityHeaders(options.connectOrigins);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isServiceRoute(request.url)) return payload;
+    reply.headers(headers);
+    // A compressed twin is labelled by the static files' own table, with the charset for text.
+    if (reply.getHeader('Content-Encoding')) {
+      const path = request.url.split('?')[0] ?? '';
+      const type = contentTypes[path.endsWith('/') ? '.html' : extname(path)];
+      if (type) reply.header('Content-Type', type);
+    }
+    return payload;
   });
+  const setHeaders = cacheAndTypeHeaders(root);
   await app.register(fastifyStatic, {
-    root: rootDir,
-    index: 'index.html',
+    root,
+    preCompressed: true,
+    index: ['index.html'],
+    // Caching is set per file; ETags and Last-Modified let the browser revalidate cheaply.
     cacheControl: false,
-    // Every load asks again, so a new build shows up at once.
-    setHeaders: (reply) => reply.header('Cache-Control', 'no-cache'),
-  });
+    etag: true,
+    lastModified: true,
+    dotfiles: 'deny',
+    setHeaders: (reply: FastifyReply, path: string) => setHeaders(reply, path),
+  } as Parameters<typeof fastifyStatic>[1]);
+};
+// Not encapsulated, so that the onSend hook reaches the not-found handler too (what fastify-plugin does).
+(staticSite as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+/**
+ * Registers the site on a server (the answer service's, beside /v1/*). The other origins the app
+ * talks to come from the build settings in the environment, the same ones `npm start` built with.
+ */
+export async function registerStaticSite(
+  app: FastifyInstance,
+  rootDir: string,
+  connectOrigins: readonly string[] = originsOfBuildSettings(),
+): Promise<void> {
+  await app.register(staticSite, { root: rootDir, connectOrigins });
+}
+
+export interface StartedStaticServer {
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A server with the site alone, on loopback and a free port unless told otherwise (tests, benchmarks). */
+export async function startStaticServer(
+  root: string,
+  { port = 0, host = '127.0.0.1', connectOrigins = [] as readonly string[] } = {},
+): Promise<StartedStaticServer> {
+  const app = Fastify({ logger: false });
+  await app.register(staticSite, { root, connectOrigins });
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  return {
+    app,
+    port: bound,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}/`,
+    close: async () => {
+      app.server.closeAllConnections?.();
+      await app.close();
+    },
+  };
 }
