@@ -2,8 +2,6 @@ import type { ComponentType } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { preferenceStoreRegistration, preferenceStoreSlot } from '../platform/preference_store';
-import { registerPlatformImplementations } from '../platform/registration';
 import { destinations, VeloraShell } from './velora_shell';
 
 const tabs = [
@@ -27,8 +25,6 @@ async function titleOf(Screen: ComponentType): Promise<string> {
 }
 
 beforeAll(async () => {
-  // As at the app's start: the history tab reads the browser's storage.
-  if (!preferenceStoreSlot.isRegistered) registerPlatformImplementations([preferenceStoreRegistration]);
   for (const destination of destinations) screenTitle.push(await titleOf(destination.screen));
   // The checks below tell the screens apart by their titles.
   expect(new Set(screenTitle).size, screenTitle.join(', ')).toBe(destinations.length);
