@@ -10,6 +10,10 @@ describe('shared views', () => {
         <StatusPill label="Hazır" icon="check_rounded" active={false} />
       </div>,
     );
+    // Widths are compared in Roboto itself, not in the fallback shown while its weights load.
+    await Promise.all(
+      ['700 12px Roboto', '600 12px Roboto'].map((font) => document.fonts.load(font, 'Hazır')),
+    );
     const pills = [...screen.container.querySelectorAll<HTMLElement>('.v-status-pill')];
     const [on, off] = pills.map((p) => getComputedStyle(p));
     const [onLabel, offLabel] = pills.map((p) =>

@@ -328,8 +328,8 @@ describe('OpeningBlessingView with reduced motion', () => {
 
     expect(h.q('.v-shell')).toBeNull();
     h.frameAt(5200);
+    await expect.poll(() => h.q('.v-shell')).not.toBeNull();
     expect(h.q('.v-opening')).toBeNull();
-    expect(h.q('.v-shell')).not.toBeNull();
   });
 
   it('follows the system setting when the view is not told', async () => {
