@@ -28,7 +28,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
-        globIgnores: ['models/**', '**/*.wasm', 'sw.js'],
+        globIgnores: ['models/**', '**/*.wasm', 'sw.js', 'screenshot-*.png'],
         // Names under assets/ carry their content hash: no revision needed.
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

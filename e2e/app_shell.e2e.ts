@@ -222,6 +222,6 @@ test('is installable: the manifest and every icon it names load', async ({ appUr
     if (icon.sizes !== 'any') expect(`${icon.width}x${icon.width}`).toBe(icon.sizes);
   }
   expect(icons.icons.map((icon) => icon.purpose)).toContain('maskable');
-  expect(icons.icons.filter((icon) => icon.sizes === '512x512' || icon.sizes === '192x192')).toHaveLength(3);
+  expect(icons.icons.filter((icon) => icon.sizes === '512x512' || icon.sizes === '192x192')).toHaveLength(4);
   await context.close();
 });

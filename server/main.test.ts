@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +53,28 @@ const question = {
 
 // Each case has its own data folder; they run side by side.
 describe.concurrent('the service process', () => {
+  it('a port already in use ends the start with one line naming PORT, no stack trace', async () => {
+    const taken = createServer();
+    await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const corpus = join(dir, 'port.jsonl');
+      writeFileSync(corpus, corpusLines(3));
+      const service = start({
+        PORT: String(port),
+        VELORA_CORPUS: corpus,
+        VELORA_DATA_DIR: join(dir, 'data-port'),
+      });
+      expect(await service.exited).toBe(1);
+      const plain = service.stderr.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('{'));
+      expect(plain).toEqual([expect.stringContaining(`Port ${port} is already in use`)]);
+      expect(plain[0]).toContain('PORT');
+      expect(service.stderr).not.toMatch(/^\s+at /m);
+    } finally {
+      await new Promise((closed) => taken.close(closed));
+    }
+  }, 60_000);
+
   it('stopped while it loads the corpus, exits cleanly with the corpus stored whole or not at all', async () => {
     const corpus = join(dir, 'big.jsonl');
     writeFileSync(corpus, corpusLines(3000));

@@ -104,7 +104,18 @@ async function main(): Promise<number> {
           });
       };
     });
-    await app.listen({ host: settings.host, port: settings.port });
+    try {
+      await app.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      // One plain line, no stack: the usual cause is a second `npm start`.
+      process.stderr.write(
+        `Port ${settings.port} is already in use on ${settings.host}: stop what runs there or set PORT to a free port (PORT=8080 npm start).\n`,
+      );
+      await app.close().catch(() => {});
+      await closeStore().catch(() => {});
+      return 1;
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.port;
     const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
