@@ -44,7 +44,10 @@ async function openLiveTab(appUrl: string, clip: string) {
   const fetched: string[] = [];
   page.on('console', (message) => problems.push(`console.${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  context.on('requestfinished', (request) => fetched.push(new URL(request.url()).pathname));
+  // The page's and its workers' own requests; the service worker's fetches for them are not counted twice.
+  context.on('requestfinished', (request) => {
+    if (!request.serviceWorker()) fetched.push(new URL(request.url()).pathname);
+  });
   await page.goto(appUrl);
   return { browser, page, problems, fetched };
 }

@@ -39,14 +39,15 @@ export function isHashedAsset(path: string): boolean {
 
 /**
  * The page's Content-Security-Policy. Scripts only from this origin, no inline script and no eval;
- * 'wasm-unsafe-eval' lets TensorFlow.js compile its WebAssembly, and blob: workers are its threads.
+ * 'wasm-unsafe-eval' lets TensorFlow.js compile its WebAssembly. Its threads are blob: workers that
+ * import their code from blob: URLs, which only script already running on this origin can make.
  * Style sheets only from this origin too.
  */
 export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
   const connect = ["'self'", ...connectOrigins].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self' 'wasm-unsafe-eval' blob:",
     "style-src 'self'",
     // Style attributes only (mdui's templates write some with setAttribute): no <style> element.
     "style-src-attr 'unsafe-inline'",
