@@ -33,10 +33,18 @@ function instrument(exactRainbow) {
   const channel = new MessageChannel();
   let began = 0;
   channel.port1.onmessage = () => wholeFrames.push({ start: began, duration: performance.now() - began });
-  const loop = () => {
+  // Every display frame's start, until a second after the shell is on screen: the hand-over is
+  // smooth when no interval between two frames is long.
+  const frameStarts = [];
+  globalThis.__benchFrameStarts = frameStarts;
+  let shellSeenAt;
+  const loop = (now) => {
     began = performance.now();
-    channel.port2.postMessage(0);
-    if (!document.querySelector('.v-shell')) requestAnimationFrame(loop);
+    frameStarts.push(now);
+    if (!document.querySelector('.v-shell')) channel.port2.postMessage(0);
+    else shellSeenAt ??= now;
+    if (shellSeenAt === undefined || now - shellSeenAt < 1000) requestAnimationFrame(loop);
+    else globalThis.__benchHandOverDone = true;
   };
   requestAnimationFrame(loop);
 }
@@ -54,16 +62,18 @@ async function play(browser, url, exactRainbow) {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForSelector('.v-shell', { timeout: 120_000 });
+    await page.waitForFunction(() => globalThis.__benchHandOverDone === true, undefined, { timeout: 10_000 });
     return await page.evaluate(() => ({
       ours: globalThis.__veloraFrameTimings,
       whole: globalThis.__benchWholeFrames,
+      frameStarts: globalThis.__benchFrameStarts,
     }));
   } finally {
     await context.close();
   }
 }
 
-function summarize({ ours, whole }) {
+function summarize({ ours, whole, frameStarts }) {
   // The last frame completes the animation and mounts the shell; it is reported on its own.
   const frames = ours.slice(0, -1);
   const last = ours.at(-1);
@@ -88,6 +98,16 @@ function summarize({ ours, whole }) {
     fps: ((ours.length - 1) / elapsed) * 1000,
     longGaps: gaps.filter((g) => g > 25).length,
     shellFrame: last?.duration ?? Number.NaN,
+    // From the completing frame to a second after the shell showed: the longest frame interval.
+    handOverMaxInterval: Math.max(
+      ...frameStarts
+        .map((start, i) => ({ start, gap: start - (frameStarts[i - 1] ?? start) }))
+        .filter(({ start }) => start >= (last?.start ?? Number.POSITIVE_INFINITY) - 1)
+        .map(({ gap }) => gap),
+    ),
+    handOverFramesOver33: frameStarts
+      .map((start, i) => ({ start, gap: start - (frameStarts[i - 1] ?? start) }))
+      .filter(({ start, gap }) => start >= (last?.start ?? Number.POSITIVE_INFINITY) - 1 && gap > 33.4).length,
     elapsed,
   };
 }
@@ -111,7 +131,14 @@ export async function run({ chromiumPath, distDir }) {
       { metric: 'frame rate achieved', value: fast.fps, unit: 'fps', goal: `≥ ${targetFps} fps` },
       { metric: 'frames played / gaps over 25 ms', value: `${fast.frames} / ${fast.longGaps}`, unit: '' },
       { metric: 'animation wall time', value: fast.elapsed, unit: 'ms' },
-      { metric: 'completing frame (mounts the shell)', value: fast.shellFrame, unit: 'ms' },
+      { metric: 'completing frame (our work; the shell is built after it)', value: fast.shellFrame, unit: 'ms' },
+      {
+        metric: 'hand-over: longest frame interval, completion to 1 s after the shell',
+        value: fast.handOverMaxInterval,
+        unit: 'ms',
+        goal: '≤ 33 ms',
+      },
+      { metric: 'hand-over: frame intervals over 33 ms', value: fast.handOverFramesOver33, unit: '', goal: '0' },
       { metric: 'literal blur painter: frame work p50', value: exact.p50, unit: 'ms' },
       { metric: 'literal blur painter: frame work p95', value: exact.p95, unit: 'ms' },
       { metric: 'literal blur painter: whole frame p50', value: exact.wholeP50, unit: 'ms' },
