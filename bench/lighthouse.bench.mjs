@@ -2,8 +2,10 @@
 // serves it, three runs with the medians reported; then the bytes a first visit receives up to the
 // shell, measured in Chromium without throttling, and the size of the offline precache.
 // VELORA_BENCH_URL=http://… measures an app served elsewhere instead of starting the server here.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -18,10 +20,45 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** `npm start`'s server (the answer service serving dist/), on a free port with a data folder of its own. */
 async function startServer(distDir) {
   if (process.env.VELORA_BENCH_URL) return { url: process.env.VELORA_BENCH_URL, close: async () => {} };
-  const { startStaticServer } = await import('../server/static_site.ts');
-  return startStaticServer(distDir);
+  if (resolve(distDir) !== resolve('dist')) {
+    throw new Error(
+      'the lighthouse bench measures the server, which serves dist/: run it without VELORA_DIST',
+    );
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-lighthouse-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VELORA_DATA_DIR: dataDir, VELORA_RATE_LIMIT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((done) => child.on('exit', done));
+  const url = await new Promise((found, failed) => {
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      output += chunk;
+      for (const line of output.split('\n')) {
+        if (!line.startsWith('{')) continue;
+        try {
+          const entry = JSON.parse(line);
+          if (entry.msg === 'listening') found(entry.url);
+        } catch {}
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk) => {
+      output += chunk;
+    });
+    exited.then((code) => failed(new Error(`the server ended (${code}) before listening:\n${output}`)));
+  });
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function lighthouseRuns(chromiumPath, url) {
@@ -72,13 +109,22 @@ async function firstVisitBytes(chromiumPath, url) {
   }
 }
 
+/** The files the service worker precaches (its injected list) and their size, raw and as sent (brotli). */
 function precacheBytes(distDir) {
-  try {
-    const manifest = JSON.parse(readFileSync(join(distDir, 'precache-manifest.json'), 'utf8'));
-    return manifest.reduce((total, entry) => total + entry.size, 0);
-  } catch {
-    return Number.NaN;
+  const worker = readFileSync(join(distDir, 'sw.js'), 'utf8');
+  const urls = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]);
+  let raw = 0;
+  let sent = 0;
+  for (const url of urls) {
+    const path = join(distDir, url);
+    const bytes = readFileSync(path);
+    raw += bytes.length;
+    // The server sends the brotli twin where the build wrote one, the file itself otherwise.
+    const twin = `${path}.br`;
+    const compressed = existsSync(twin) ? statSync(twin).size : bytes.length;
+    sent += compressed;
   }
+  return { files: urls.length, raw, sent };
 }
 
 export async function run({ chromiumPath, distDir }) {
@@ -93,6 +139,7 @@ export async function run({ chromiumPath, distDir }) {
       );
     }
     const visit = await firstVisitBytes(chromiumPath, server.url);
+    const precache = precacheBytes(distDir);
     return [
       { metric: 'performance score', value: score('performance'), unit: '', goal: '≥ 0.95' },
       { metric: 'accessibility score', value: score('accessibility'), unit: '', goal: '1' },
@@ -116,7 +163,9 @@ export async function run({ chromiumPath, distDir }) {
       { metric: 'Lighthouse total byte weight', value: audit('total-byte-weight') / 1024, unit: 'KiB' },
       { metric: 'first visit up to the shell, on the wire', value: visit.bytes / 1024, unit: 'KiB' },
       { metric: 'first visit up to the shell, requests', value: visit.requests, unit: '' },
-      { metric: 'service-worker precache', value: precacheBytes(distDir) / 1024, unit: 'KiB' },
+      { metric: 'service-worker precache, files', value: precache.files, unit: '' },
+      { metric: 'service-worker precache, raw', value: precache.raw / 1024, unit: 'KiB' },
+      { metric: 'service-worker precache, on the wire (brotli)', value: precache.sent / 1024, unit: 'KiB' },
     ];
   } finally {
     await server.close();

@@ -107,7 +107,8 @@ function summarize({ ours, whole, frameStarts }) {
     ),
     handOverFramesOver33: frameStarts
       .map((start, i) => ({ start, gap: start - (frameStarts[i - 1] ?? start) }))
-      .filter(({ start, gap }) => start >= (last?.start ?? Number.POSITIVE_INFINITY) - 1 && gap > 33.4).length,
+      .filter(({ start, gap }) => start >= (last?.start ?? Number.POSITIVE_INFINITY) - 1 && gap > 33.4)
+      .length,
     elapsed,
   };
 }
@@ -131,14 +132,23 @@ export async function run({ chromiumPath, distDir }) {
       { metric: 'frame rate achieved', value: fast.fps, unit: 'fps', goal: `≥ ${targetFps} fps` },
       { metric: 'frames played / gaps over 25 ms', value: `${fast.frames} / ${fast.longGaps}`, unit: '' },
       { metric: 'animation wall time', value: fast.elapsed, unit: 'ms' },
-      { metric: 'completing frame (our work; the shell is built after it)', value: fast.shellFrame, unit: 'ms' },
+      {
+        metric: 'completing frame (our work; the shell is built after it)',
+        value: fast.shellFrame,
+        unit: 'ms',
+      },
       {
         metric: 'hand-over: longest frame interval, completion to 1 s after the shell',
         value: fast.handOverMaxInterval,
         unit: 'ms',
         goal: '≤ 33 ms',
       },
-      { metric: 'hand-over: frame intervals over 33 ms', value: fast.handOverFramesOver33, unit: '', goal: '0' },
+      {
+        metric: 'hand-over: frame intervals over 33 ms',
+        value: fast.handOverFramesOver33,
+        unit: '',
+        goal: '0',
+      },
       { metric: 'literal blur painter: frame work p50', value: exact.p50, unit: 'ms' },
       { metric: 'literal blur painter: frame work p95', value: exact.p95, unit: 'ms' },
       { metric: 'literal blur painter: whole frame p50', value: exact.wholeP50, unit: 'ms' },
