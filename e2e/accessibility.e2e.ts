@@ -453,11 +453,19 @@ function openingLook(page: Page) {
  */
 async function contrastUnderLetters(page: Page, selectors: readonly string[]): Promise<number[]> {
   const withText = (await page.screenshot({ scale: 'css' })).toString('base64');
-  const hide = await page.addStyleTag({
-    content: `${selectors.join(',')} { color: transparent !important; }`,
-  });
+  // A constructed style sheet: the site's Content-Security-Policy refuses an injected <style>.
+  const hideTexts = (rule: string | null) =>
+    page.evaluate((css) => {
+      const holder = window as unknown as { __hideTexts?: CSSStyleSheet };
+      holder.__hideTexts ??= new CSSStyleSheet();
+      const sheet = holder.__hideTexts;
+      sheet.replaceSync(css ?? '');
+      if (!document.adoptedStyleSheets.includes(sheet))
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }, rule);
+  await hideTexts(`${selectors.join(',')} { color: transparent !important; }`);
   const without = (await page.screenshot({ scale: 'css' })).toString('base64');
-  await hide.evaluate((style) => (style as HTMLElement).remove());
+  await hideTexts(null);
   return page.evaluate(
     async ({ shots, selectors }) => {
       const pixels = await Promise.all(
