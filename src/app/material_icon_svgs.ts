@@ -6,6 +6,7 @@ import centerFocusStrong from '@material-design-icons/svg/filled/center_focus_st
 import accountTreeOutlined from '@material-design-icons/svg/outlined/account_tree.svg?raw';
 import centerFocusStrongOutlined from '@material-design-icons/svg/outlined/center_focus_strong.svg?raw';
 import cloudDoneOutlined from '@material-design-icons/svg/outlined/cloud_done.svg?raw';
+import cloudOffOutlined from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
 import dnsOutlined from '@material-design-icons/svg/outlined/dns.svg?raw';
 import drawOutlined from '@material-design-icons/svg/outlined/draw.svg?raw';
 import factCheckOutlined from '@material-design-icons/svg/outlined/fact_check.svg?raw';
@@ -47,6 +48,7 @@ export const materialIconSvgs = {
   check_rounded: checkRounded,
   chevron_right_rounded: chevronRightRounded,
   cloud_done_outlined: cloudDoneOutlined,
+  cloud_off_outlined: cloudOffOutlined,
   dns_outlined: dnsOutlined,
   draw_outlined: drawOutlined,
   fact_check_outlined: factCheckOutlined,
