@@ -3,7 +3,7 @@
 // camera a test asks for.
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, test as base, chromium } from '@playwright/test';
 import { fakeCameraArgs, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { writeY4m } from '../scripts/y4m.mjs';
@@ -26,14 +26,16 @@ export interface ServedApp {
 }
 
 /**
- * Serves a build folder as `npm start` does. `connectOrigins` are the other origins the app may talk
- * to (an answer service on another port); `port` serves on a given port again after a close.
+ * Serves a build folder as `npm start` does. `connectOrigins` are other origins the app may talk to
+ * (one made by buildDist is added by itself); `port` serves on a given port again after a close.
  */
 export async function serveDist(
   dir = 'dist',
   options: { connectOrigins?: readonly string[]; port?: number } = {},
 ): Promise<ServedApp> {
-  const server = await startStaticServer(dir, options);
+  const built = builtServiceOrigins.get(resolve(dir));
+  const connectOrigins = [...(options.connectOrigins ?? []), ...(built ? [built] : [])];
+  const server = await startStaticServer(dir, { ...options, connectOrigins });
   return { url: server.url, port: server.port, close: () => server.close() };
 }
 
@@ -41,7 +43,12 @@ export async function serveDist(
  * Builds the app once more into `outDir` with the given answer service setting: '' for local answers only,
  * a URL for that service.
  */
+/** The answer service origin each folder was built for, allowed in its policy when it is served. */
+const builtServiceOrigins = new Map<string, string>();
+
 export function buildDist(outDir: string, answerServiceUrl: string): void {
+  if (/^https?:/.test(answerServiceUrl))
+    builtServiceOrigins.set(resolve(outDir), new URL(answerServiceUrl).origin);
   // Vite refuses a second build of the project while one runs; test files of parallel workers take turns.
   const deadline = Date.now() + 120_000;
   for (;;) {

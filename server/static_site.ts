@@ -167,12 +167,18 @@ export interface StartedStaticServer {
   close(): Promise<void>;
 }
 
-/** A server with the site alone, on loopback and a free port unless told otherwise (tests, benchmarks). */
+/** A server with the site alone (tests, benchmarks), on loopback and a free port unless told otherwise. */
 export async function startStaticServer(
   root: string,
   { port = 0, host = '127.0.0.1', connectOrigins = [] as readonly string[] } = {},
 ): Promise<StartedStaticServer> {
   const app = Fastify({ logger: false });
+  // The app asks its own origin's answer service for /v1/health when the live tab opens. With the site
+  // alone this one route stands in, so the browser logs no failed request; questions find no service
+  // here and are answered on the device.
+  app.get('/v1/health', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ passages: 0, version: 'static' }),
+  );
   await app.register(staticSite, { root, connectOrigins });
   await app.listen({ port, host });
   const address = app.server.address();
