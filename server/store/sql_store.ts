@@ -288,7 +288,8 @@ export class SqlPassageStore implements PassageStore {
     if (result.inserted + result.updated + result.deleted > 0) {
       // Fresh statistics for the planner, the GIN index's pending entries merged, and (PGlite has no
       // autovacuum) dead rows reclaimed, so the first searches after a sync are as fast as later ones.
-      await this.client.exec('VACUUM ANALYZE passages, lexeme_stats, lexeme_top');
+      // The corpus is committed by now: a database that goes away here fails the next call, not this one.
+      await this.client.exec('VACUUM ANALYZE passages, lexeme_stats, lexeme_top').catch(() => undefined);
     }
     return result;
   }
