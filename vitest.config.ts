@@ -37,7 +37,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          testTimeout: 20_000,
+          // Engine start-ups and child processes of the real service take seconds each on a busy machine.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },
