@@ -13,10 +13,12 @@ export default defineConfig({
     react(),
     defaultModelPlugin(),
     leanMduiCssPlugin(),
-    // The opening's title and blessing (900) and its subtitle (700).
+    // The fonts of the opening's texts: blessing and title (900), subtitle and credit (700, whose
+    // "ş" is in the latin-ext part), fetched at once instead of after the first layout.
     fontPreloadPlugin([
       /^assets\/roboto-latin-900-normal-.*\.woff2$/,
       /^assets\/roboto-latin-700-normal-.*\.woff2$/,
+      /^assets\/roboto-latin-ext-700-normal-.*\.woff2$/,
     ]),
     // The service worker (src/service_worker/sw.ts) with this build's precache list. The labeling
     // model and TensorFlow.js's .wasm files are left out: the worker caches them when first used.
