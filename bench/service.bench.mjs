@@ -3,9 +3,13 @@
 // (app.inject) and over HTTP (autocannon, 50 connections, 10 s), and its throughput against a trivial
 // Fastify JSON handler measured in the same run. Each service runs in a process of its own
 // (service_child.ts), so its memory is its own and autocannon does not share its event loop.
-// VELORA_BENCH_SERVICE_SIZES=1000,10000 limits the sizes; VELORA_BENCH_SERVICE_SECONDS the load duration.
+// VELORA_BENCH_SERVICE_SIZES=1000,10000 limits the sizes; VELORA_BENCH_SERVICE_SECONDS the load duration;
+// VELORA_BENCH_SERVICE_ENGINES=PGlite (or PostgreSQL) runs one engine only. For iterating on the service:
+// VELORA_BENCH_SERVICE_KEEP=folder keeps the corpus files and PGlite stores there, and
+// VELORA_BENCH_SERVICE_DATABASE_URL=postgres://… uses that server's bench_<size> databases; a store that
+// is already loaded is reused and its ingest rate is not reported.
 import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -17,6 +21,11 @@ export const title = 'Answer service: ingest, start-up, /v1/reflect latency on P
 
 const sizes = (process.env.VELORA_BENCH_SERVICE_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const loadSeconds = Number(process.env.VELORA_BENCH_SERVICE_SECONDS ?? 10);
+const engineNames = (process.env.VELORA_BENCH_SERVICE_ENGINES ?? 'PGlite,PostgreSQL')
+  .split(',')
+  .map((name) => name.trim().toLowerCase());
+const keptFolder = process.env.VELORA_BENCH_SERVICE_KEEP;
+const givenDatabaseUrl = process.env.VELORA_BENCH_SERVICE_DATABASE_URL;
 const connections = 50;
 const injectCount = 400;
 const childScript = resolve('bench/service_child.ts');
@@ -70,6 +79,22 @@ async function load(port, path, bodies) {
 }
 
 async function postgresDatabases() {
+  if (!engineNames.includes('postgresql')) return null;
+  if (givenDatabaseUrl) {
+    return {
+      cluster: { stop: async () => undefined },
+      async create(name) {
+        const client = new pg.Client(givenDatabaseUrl);
+        await client.connect();
+        const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+        if (rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+        await client.end();
+        const url = new URL(givenDatabaseUrl);
+        url.pathname = `/${name}`;
+        return url.href;
+      },
+    };
+  }
   const { requirePostgres, startThrowawayPostgres } = await import(
     '../server/store/testing/throwaway_postgres.ts'
   );
@@ -91,7 +116,7 @@ async function postgresDatabases() {
 
 export async function run() {
   const unregister = register();
-  const work = mkdtempSync(join(tmpdir(), 'velora-service-bench-'));
+  const work = keptFolder ? resolve(keptFolder) : mkdtempSync(join(tmpdir(), 'velora-service-bench-'));
   mkdirSync(work, { recursive: true });
   const rows = [];
   const bodies = reflectBodies();
@@ -107,13 +132,18 @@ export async function run() {
 
     for (const size of sizes) {
       const corpusFile = join(work, `corpus-${size}.jsonl`);
-      writeFileSync(
-        corpusFile,
-        `${syntheticCorpus(size)
-          .map((p) => JSON.stringify(p))
-          .join('\n')}\n`,
-      );
-      const engines = [{ name: 'PGlite', target: { dataDir: join(work, `pglite-${size}`) } }];
+      if (!existsSync(corpusFile)) {
+        writeFileSync(
+          corpusFile,
+          `${syntheticCorpus(size)
+            .map((p) => JSON.stringify(p))
+            .join('\n')}\n`,
+        );
+      }
+      const engines = [];
+      if (engineNames.includes('pglite')) {
+        engines.push({ name: 'PGlite', target: { dataDir: join(work, `pglite-${size}`) } });
+      }
       if (postgres)
         engines.push({ name: 'PostgreSQL', target: { databaseUrl: await postgres.create(`bench_${size}`) } });
       for (const engine of engines) {
@@ -122,7 +152,13 @@ export async function run() {
         const ingester = startChild();
         const ingest = await ingester.ask({ cmd: 'ingest', corpusFile, ...engine.target });
         await ingester.exited;
-        rows.push({ metric: `${label} ingest`, value: size / (ingest.ingestMs / 1000), unit: 'passages/s' });
+        if (ingest.inserted > 0) {
+          rows.push({
+            metric: `${label} ingest`,
+            value: size / (ingest.ingestMs / 1000),
+            unit: 'passages/s',
+          });
+        }
 
         const service = startChild();
         const started = await service.ask({ cmd: 'serve', corpusFile, ...engine.target });
@@ -155,7 +191,7 @@ export async function run() {
     }
   } finally {
     await postgres?.cluster.stop();
-    rmSync(work, { recursive: true, force: true });
+    if (!keptFolder) rmSync(work, { recursive: true, force: true });
     await unregister();
   }
   return rows;

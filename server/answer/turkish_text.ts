@@ -2,15 +2,25 @@
 
 const circumflexFolds: Readonly<Record<string, string>> = { â: 'a', î: 'i', û: 'u' };
 
+/** Normalized forms kept for reuse: topic tags and section names repeat on every candidate of every reply. */
+const normalizedCacheSize = 8_192;
+const normalized = new Map<string, string>();
+
 /**
  * Turkish lower-casing (I → ı, İ → i) with the circumflex vowels folded (â → a, î → i, û → u); the other
  * Turkish letters (ç ğ ı ö ş ü) stay as they are.
  */
 export function normalizeTurkish(text: string): string {
-  return text
+  const known = normalized.get(text);
+  if (known !== undefined) return known;
+  const result = text
     .normalize('NFC')
     .toLocaleLowerCase('tr-TR')
     .replace(/[âîû]/g, (letter) => circumflexFolds[letter] ?? letter);
+  // Questions bring words without end; starting over keeps the memory bounded and the vocabulary comes back.
+  if (normalized.size >= normalizedCacheSize) normalized.clear();
+  if (text.length <= 200) normalized.set(text, result);
+  return result;
 }
 
 /**
