@@ -116,34 +116,53 @@ const candidateColumns = `${passageColumns}, p.lexeme_count,
   (SELECT json_object_agg(q.lexeme, p.term_counts[array_position(p.terms, q.lexeme)])
    FROM unnest($1::text[]) AS q(lexeme) WHERE q.lexeme = ANY(p.terms)) AS frequencies`;
 
+/**
+ * A candidate search's rows as one json array of arrays, in `order`: a driver decodes a hundred rows of
+ * nine fields each far more slowly than one json text of the same size, and the search is the service's
+ * hottest path.
+ */
+function asOneJsonValue(candidates: string, order: string): string {
+  return `
+  SELECT coalesce(json_agg(json_build_array(c.id, c.book, c.section, c.paragraph, c.topics, c.body, c.source,
+                                            c.lexeme_count, c.frequencies) ORDER BY ${order}),
+                  '[]'::json) AS candidates
+  FROM (${candidates}) AS c`;
+}
+
 // All-words matches. With at least one lexeme below the lexeme_top threshold the GIN index finds them
 // cheaply (it skips through the long posting lists with the short one); otherwise they are looked for
 // among the top passages of each lexeme. Both bounded by the rarest lexeme's list.
-const allWordsByIndex = `
-  SELECT ${candidateColumns} FROM passages AS p
-  WHERE p.terms @> $1::text[]
-  ORDER BY ts_rank(p.lexemes, velora_all_words($1::text[])) DESC, p.id LIMIT $2`;
+const allWordsByIndex = asOneJsonValue(
+  `SELECT ${candidateColumns}, ts_rank(p.lexemes, velora_all_words($1::text[])) AS match_rank
+   FROM passages AS p
+   WHERE p.terms @> $1::text[]
+   ORDER BY match_rank DESC, p.id LIMIT $2`,
+  'c.match_rank DESC, c.id',
+);
 
 // One lexeme with a top list: the list's order is already the BM25 order for it.
-const oneWordByTopList = `
-  SELECT ${candidateColumns}
-  FROM lexeme_top AS t
-  CROSS JOIN LATERAL unnest(t.passage_ids[1:$2]) WITH ORDINALITY AS pool(id, position)
-  JOIN passages AS p ON p.id = pool.id
-  WHERE t.lexeme = ($1::text[])[1]
-  ORDER BY pool.position`;
+const oneWordByTopList = asOneJsonValue(
+  `SELECT ${candidateColumns}, pool.position
+   FROM lexeme_top AS t
+   CROSS JOIN LATERAL unnest(t.passage_ids[1:$2]) WITH ORDINALITY AS pool(id, position)
+   JOIN passages AS p ON p.id = pool.id
+   WHERE t.lexeme = ($1::text[])[1]`,
+  'c.position',
+);
 
-const allWordsByTopLists = `
-  SELECT ${candidateColumns}
-  FROM (SELECT DISTINCT unnest(t.passage_ids) AS id FROM lexeme_top AS t WHERE t.lexeme = ANY($1::text[])) AS pool
-  JOIN passages AS p ON p.id = pool.id
-  WHERE p.terms @> $1::text[]
-  ORDER BY ts_rank(p.lexemes, velora_all_words($1::text[])) DESC, p.id LIMIT $2`;
+const allWordsByTopLists = asOneJsonValue(
+  `SELECT ${candidateColumns}, ts_rank(p.lexemes, velora_all_words($1::text[])) AS match_rank
+   FROM (SELECT DISTINCT unnest(t.passage_ids) AS id FROM lexeme_top AS t WHERE t.lexeme = ANY($1::text[])) AS pool
+   JOIN passages AS p ON p.id = pool.id
+   WHERE p.terms @> $1::text[]
+   ORDER BY match_rank DESC, p.id LIMIT $2`,
+  'c.match_rank DESC, c.id',
+);
 
 // The any-word fall-back: every passage holding a rare query lexeme, the top passages of each common one,
 // ranked by the summed rarity (idf) of the query lexemes each holds.
-const anyWord = `
-  WITH weights AS (
+const anyWord = asOneJsonValue(
+  `WITH weights AS (
     SELECT s.lexeme, ln(1 + ($5::float8 - s.document_frequency + 0.5) / (s.document_frequency + 0.5)) AS weight
     FROM lexeme_stats AS s WHERE s.lexeme = ANY($1::text[])
   ),
@@ -159,12 +178,42 @@ const anyWord = `
     SELECT hits.id, sum(hits.weight) AS weight FROM hits GROUP BY hits.id
     ORDER BY weight DESC, hits.id LIMIT $2
   )
-  SELECT ${candidateColumns} FROM scored JOIN passages AS p ON p.id = scored.id
-  ORDER BY scored.weight DESC, p.id`;
+  SELECT ${candidateColumns}, scored.weight FROM scored JOIN passages AS p ON p.id = scored.id`,
+  'c.weight DESC, c.id',
+);
 
 type FrequencyJson = Record<string, number> | null;
 
-type CandidateRow = PassageRow & { lexeme_count: number; frequencies: unknown };
+/** One candidate as asOneJsonValue lists it. */
+type CandidateJson = [
+  id: string,
+  book: string,
+  section: string,
+  paragraph: number,
+  topics: string[],
+  body: string,
+  source: string | null,
+  lexemeCount: number,
+  frequencies: FrequencyJson,
+];
+
+async function queryCandidates(
+  client: SqlClient,
+  statement: string,
+  params: readonly unknown[],
+): Promise<CandidateJson[]> {
+  const [row] = await client.query(statement, params);
+  return jsonValue<CandidateJson[]>(row?.candidates ?? '[]');
+}
+
+function candidateFrom(json: CandidateJson): LexicalCandidate {
+  const [id, book, section, paragraph, topics, body, source, lexemeCount, frequencies] = json;
+  return {
+    passage: { id, book, section, paragraph: Number(paragraph), topics, text: body, source },
+    length: Number(lexemeCount),
+    termFrequencies: frequencies ?? {},
+  };
+}
 
 function jsonValue<T>(value: unknown): T {
   // `pg` and PGlite both parse json columns; a driver configured otherwise hands over the text.
@@ -306,17 +355,17 @@ export class SqlPassageStore implements PassageStore {
     const present = queryLexemes.filter((lexeme) => (documentFrequencies[lexeme] ?? 0) > 0);
     const rare = present.filter((lexeme) => !common.has(lexeme));
 
-    let rows: CandidateRow[] = [];
+    let rows: CandidateJson[] = [];
     let matchedAll = false;
     // A lexeme no passage holds rules out an all-words match without asking.
     if (present.length > 0 && present.length === queryLexemes.length) {
       const statement =
         rare.length > 0 ? allWordsByIndex : queryLexemes.length === 1 ? oneWordByTopList : allWordsByTopLists;
-      rows = await this.client.query<CandidateRow>(statement, [queryLexemes, size]);
+      rows = await queryCandidates(this.client, statement, [queryLexemes, size]);
       matchedAll = rows.length > 0;
     }
     if (rows.length === 0 && present.length > 0) {
-      rows = await this.client.query<CandidateRow>(anyWord, [
+      rows = await queryCandidates(this.client, anyWord, [
         queryLexemes,
         size,
         rare,
@@ -324,11 +373,7 @@ export class SqlPassageStore implements PassageStore {
         documentCount,
       ]);
     }
-    const candidates: LexicalCandidate[] = rows.map((row) => ({
-      passage: passageFrom(row),
-      length: Number(row.lexeme_count),
-      termFrequencies: jsonValue<FrequencyJson>(row.frequencies) ?? {},
-    }));
+    const candidates = rows.map(candidateFrom);
     return { queryLexemes, matchedAll, documentCount, averageLength, documentFrequencies, candidates };
   }
 
