@@ -65,3 +65,55 @@ export async function labelMduiField(element: HTMLElement, label: string): Promi
   input?.setAttribute('aria-label', label);
   if (menu) input?.setAttribute('aria-haspopup', 'listbox');
 }
+
+/**
+ * The mdui elements the shell's first screen shows, in the order they are warmed up. The tooltip is not
+ * among them: without the element it belongs to it throws.
+ */
+const firstShown = [
+  'mdui-fab',
+  'mdui-button',
+  'mdui-button-icon',
+  'mdui-icon',
+  'mdui-linear-progress',
+  'mdui-circular-progress',
+] as const;
+
+const whenIdle = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 50);
+  });
+
+/**
+ * Shows one of each element of the first screen once, out of sight and one per idle moment, while the
+ * opening plays: what an element kind does only for its first instance (building its styles and
+ * templates) is then done before the shell is mounted, not in the frame that mounts it.
+ */
+export async function warmUpMduiElements(): Promise<void> {
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.inert = true;
+  Object.assign(box.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: '1px',
+    height: '1px',
+    overflow: 'hidden',
+    visibility: 'hidden',
+    pointerEvents: 'none',
+  });
+  document.body.append(box);
+  try {
+    for (const tag of firstShown) {
+      await whenIdle();
+      const element = document.createElement(tag) as MduiElement;
+      box.append(element);
+      await element.updateComplete;
+      element.remove();
+    }
+  } finally {
+    box.remove();
+  }
+}

@@ -32,7 +32,11 @@ export function VeloraApp() {
     applyTheme(theme);
   }, [theme]);
   useEffect(() => {
-    void loadShell();
+    loadShell().then(
+      (shell) => shell.warmUpMduiElements(),
+      // Nothing to warm up; the shell's own load shows the failure where it is needed.
+      () => undefined,
+    );
   }, []);
   return (
     <ScreenAfterOpening.Provider value={ShellAfterOpening}>

@@ -10,6 +10,9 @@ import { SettingsScreen } from '../screens/settings_screen';
 import { VoiceChatScreen } from '../screens/voice_chat_screen';
 import { MaterialIcon, type MaterialIconName } from './material_icon';
 import { mduiButtonLabel } from './mdui_components';
+
+export { warmUpMduiElements } from './mdui_components';
+
 import { type ChatVisit, type ShellLink, type ShellScreenProps, VoiceButtonPresses } from './shell_link';
 
 export interface ShellDestination {
