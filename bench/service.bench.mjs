@@ -1,7 +1,7 @@
 // The answer service on a synthetic corpus of 1k, 10k and 100k passages, on PGlite and on PostgreSQL:
 // ingest rate, start-up time with the store already loaded, memory, /v1/reflect latency in-process
-// (app.inject) and over HTTP (autocannon, 50 connections, 10 s), and its throughput against a trivial
-// Fastify JSON handler measured in the same run. Each service runs in a process of its own
+// (app.inject, every reply composed) and over HTTP (autocannon, 50 connections, 10 s; with and without the
+// reply cache), and its throughput against a trivial Fastify JSON handler measured in the same run. Each service runs in a process of its own
 // (service_child.ts), so its memory is its own and autocannon does not share its event loop.
 // VELORA_BENCH_SERVICE_SIZES=1000,10000 limits the sizes; VELORA_BENCH_SERVICE_SECONDS the load duration;
 // VELORA_BENCH_SERVICE_ENGINES=PGlite (or PostgreSQL) runs one engine only. For iterating on the service:
@@ -173,16 +173,24 @@ export async function run() {
         rows.push({ metric: `${label} inject p95`, value: percentile(latencies, 95), unit: 'ms', goal });
         rows.push({ metric: `${label} inject errors`, value: injected.errors, unit: '', goal: '0' });
 
-        const http = await load(started.port, '/v1/reflect', bodies);
-        rows.push({ metric: `${label} HTTP p50 (${connections} conn.)`, value: http.p50, unit: 'ms' });
-        rows.push({ metric: `${label} HTTP p95 (${connections} conn.)`, value: http.p95, unit: 'ms', goal });
-        rows.push({ metric: `${label} HTTP throughput`, value: http.requestsPerSecond, unit: 'req/s' });
-        rows.push({
-          metric: `${label} throughput ÷ trivial handler`,
-          value: http.requestsPerSecond / baseline.requestsPerSecond,
-          unit: '',
-        });
-        rows.push({ metric: `${label} HTTP errors`, value: http.errors, unit: '', goal: '0' });
+        // The bench's questions repeat, so the service's reply cache answers nearly all of them; the same
+        // load on the same store without the cache shows what composing every reply costs.
+        for (const [how, port] of [
+          ['every reply composed', started.uncachedPort],
+          ['reply cache', started.port],
+        ]) {
+          const http = await load(port, '/v1/reflect', bodies);
+          const named = (what) => `${label} HTTP ${what} (${connections} conn., ${how})`;
+          rows.push({ metric: named('p50'), value: http.p50, unit: 'ms' });
+          rows.push({ metric: named('p95'), value: http.p95, unit: 'ms', goal });
+          rows.push({ metric: named('throughput'), value: http.requestsPerSecond, unit: 'req/s' });
+          rows.push({
+            metric: named('throughput ÷ trivial handler'),
+            value: http.requestsPerSecond / baseline.requestsPerSecond,
+            unit: '',
+          });
+          rows.push({ metric: named('errors'), value: http.errors, unit: '', goal: '0' });
+        }
         const { rss } = await service.ask({ cmd: 'rss' });
         rows.push({ metric: `${label} RSS after load`, value: rss / 2 ** 20, unit: 'MiB' });
         await service.ask({ cmd: 'stop' }).catch(() => undefined);

@@ -1,9 +1,11 @@
 // One service process for the service benchmark, driven over the IPC channel by service.bench.mjs:
 //   { cmd: 'ingest' }   loads the corpus file into a fresh store, replies { ingestMs, rss }, exits
 //   { cmd: 'serve' }    starts like the service does (corpus, store, sync, app, listen on port 0),
-//                       replies { startupMs, port, rss }
-//   { cmd: 'trivial' }  listens with a Fastify app whose one route echoes a small JSON object
+//                       replies { startupMs, port, rss }; `port` answers with the service's reply cache,
+//                       `uncachedPort` (the same store) composes every reply
 //   { cmd: 'inject', count, bodies } replies { latencies, errors } of `count` sequential app.inject calls
+//                       on the app without the reply cache
+//   { cmd: 'trivial' }  listens with a Fastify app whose one route echoes a small JSON object
 //   { cmd: 'rss' }      replies { rss };   { cmd: 'stop' } closes everything and exits
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
@@ -22,7 +24,13 @@ interface Command {
 }
 
 let app: FastifyInstance | null = null;
+let uncachedApp: FastifyInstance | null = null;
 let store: PassageStore | null = null;
+
+function portOf(server: FastifyInstance): number {
+  const address = server.server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
 
 const send = (message: unknown) => process.send?.(message);
 const rss = () => process.memoryUsage().rss;
@@ -53,11 +61,17 @@ async function handle(command: Command): Promise<void> {
       app = await buildServer(settings, store, { staticDir: null, logger: false });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const startupMs = performance.now() - started;
-      const address = app.server.address();
+      uncachedApp = await buildServer(settings, store, {
+        staticDir: null,
+        logger: false,
+        replyCacheEntries: 0,
+      });
+      await uncachedApp.listen({ host: '127.0.0.1', port: 0 });
       send({
         startupMs,
         unchanged: sync.unchanged,
-        port: typeof address === 'object' ? address?.port : 0,
+        port: portOf(app),
+        uncachedPort: portOf(uncachedApp),
         rss: rss(),
       });
       break;
@@ -66,8 +80,7 @@ async function handle(command: Command): Promise<void> {
       app = Fastify({ logger: false });
       app.post('/trivial', async (request) => ({ ok: true, received: typeof request.body }));
       await app.listen({ host: '127.0.0.1', port: 0 });
-      const address = app.server.address();
-      send({ port: typeof address === 'object' ? address?.port : 0 });
+      send({ port: portOf(app) });
       break;
     }
     case 'inject': {
@@ -76,7 +89,7 @@ async function handle(command: Command): Promise<void> {
       let errors = 0;
       for (let i = 0; i < (command.count ?? 0); i++) {
         const started = performance.now();
-        const reply = await app?.inject({
+        const reply = await uncachedApp?.inject({
           method: 'POST',
           url: '/v1/reflect',
           headers: { 'content-type': 'application/json' },
@@ -93,6 +106,7 @@ async function handle(command: Command): Promise<void> {
       break;
     case 'stop':
       await app?.close();
+      await uncachedApp?.close();
       await store?.close();
       send({ stopped: true });
       process.exit(0);

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { reflectRequestLimits } from '../src/shared/answer_wire';
 import type { ChatCompleter } from './answer/llm_answer';
+import { defaultReplyCacheEntries } from './answer/reply_cache';
 import { createChatCompleter, createEmbedder } from './remote/openai_compatible';
 import { errorBody, handleError } from './routes/errors';
 import { reflectRoutes } from './routes/reflect';
@@ -24,6 +25,8 @@ export interface BuildServerOptions {
   readonly complete?: ChatCompleter;
   /** A store call that takes longer counts as the store being unavailable (503). */
   readonly storeTimeoutMillis?: number;
+  /** Whole extractive replies kept per corpus version (default 2000); 0 keeps none (benchmarks). */
+  readonly replyCacheEntries?: number;
 }
 
 export const defaultCorpusName = 'Tilvem-i Nur Külliyatı';
@@ -91,6 +94,7 @@ export async function buildServer(
   await app.register(reflectRoutes, {
     store,
     rateLimitPerMinute: settings.rateLimitPerMinute,
+    replyCacheEntries: options.replyCacheEntries ?? defaultReplyCacheEntries,
     answers: {
       corpusName: options.corpusName ?? defaultCorpusName,
       embed:

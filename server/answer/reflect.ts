@@ -11,6 +11,7 @@ import {
 } from '../store/store';
 import { composeExtractive, noPassageReply } from './composition';
 import { buildPrompt, type ChatCompleter, maxPromptPassages, readModelAnswer } from './llm_answer';
+import { ReplyCache } from './reply_cache';
 import { buildQueryText, rankPassages, subjectTagFor } from './retrieval';
 import { SubjectCandidatesCache } from './subject_cache';
 
@@ -28,6 +29,8 @@ export interface AnswerDependencies {
   readonly storeTimeoutMillis?: number;
   /** Keeps each subject's candidates for a while; without it they are searched for every question. */
   readonly subjectCache?: SubjectCandidatesCache;
+  /** Keeps whole replies per corpus version; used only when neither a model nor an embedder is set. */
+  readonly replyCache?: ReplyCache;
   /** Told about a model or embeddings failure that was answered without them; never given question text. */
   readonly onFallback?: (what: 'llm' | 'embeddings', error: unknown) => void;
 }
@@ -44,6 +47,19 @@ export async function answerQuestion(
   deps: AnswerDependencies,
   request: AnswerRequest,
 ): Promise<ReflectReply> {
+  const cache = deps.complete === undefined && deps.embed === undefined ? deps.replyCache : undefined;
+  if (cache === undefined) return searchAndCompose(deps, request);
+  const timeout = deps.storeTimeoutMillis ?? 3_000;
+  const version = await withTimeout(cache.readVersion(), timeout);
+  return cache.reply(ReplyCache.key(version, request), async () => {
+    const reply = await searchAndCompose(deps, request);
+    // A sync that committed while this reply was composed may have given it the new corpus's passages.
+    const keep = (await withTimeout(cache.readVersion(), timeout)) === version;
+    return { reply, keep };
+  });
+}
+
+async function searchAndCompose(deps: AnswerDependencies, request: AnswerRequest): Promise<ReflectReply> {
   const sections = request.sections.length > 0 ? request.sections : requiredAnswerSections;
   const timeout = deps.storeTimeoutMillis ?? 3_000;
   const queryText = buildQueryText(request.question, request.activeObject);

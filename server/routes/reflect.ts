@@ -8,6 +8,7 @@ import {
   reflectRequestLimits,
 } from '../../src/shared/answer_wire';
 import { type AnswerDependencies, answerQuestion } from '../answer/reflect';
+import { ReplyCache } from '../answer/reply_cache';
 import { SubjectCandidatesCache } from '../answer/subject_cache';
 import type { PassageStore } from '../store/store';
 import { errorBody, HttpError } from './errors';
@@ -54,12 +55,18 @@ const reflectReplySchema = {
 
 export interface ReflectRouteOptions {
   readonly store: PassageStore;
-  readonly answers: Omit<AnswerDependencies, 'store' | 'onFallback' | 'subjectCache'>;
+  readonly answers: Omit<AnswerDependencies, 'store' | 'onFallback' | 'subjectCache' | 'replyCache'>;
   readonly rateLimitPerMinute: number;
+  /** Whole replies kept per corpus version; 0 keeps none. */
+  readonly replyCacheEntries: number;
 }
 
 export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteOptions): Promise<void> {
   const subjectCache = new SubjectCandidatesCache();
+  const replyCache =
+    options.replyCacheEntries > 0
+      ? new ReplyCache(async () => (await options.store.health()).version, options.replyCacheEntries)
+      : undefined;
   const rateLimit =
     options.rateLimitPerMinute > 0 ? { max: options.rateLimitPerMinute, timeWindow: 60_000 } : false;
 
@@ -92,6 +99,7 @@ export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteO
           ...options.answers,
           store: options.store,
           subjectCache,
+          replyCache,
           // What failed is logged, never the question.
           onFallback: (what, error) =>
             request.log.warn(
