@@ -50,10 +50,11 @@ export async function answerQuestion(
   const cache = deps.complete === undefined && deps.embed === undefined ? deps.replyCache : undefined;
   if (cache === undefined) return searchAndCompose(deps, request);
   const timeout = deps.storeTimeoutMillis ?? 3_000;
-  const version = await withTimeout(cache.readVersion(), timeout);
+  const version = await withTimeout(cache.currentVersion(), timeout);
   return cache.reply(ReplyCache.key(version, request), async () => {
     const reply = await searchAndCompose(deps, request);
-    // A sync that committed while this reply was composed may have given it the new corpus's passages.
+    // A sync that committed while this reply was composed may have given it the new corpus's passages;
+    // a read of its own, started after the reply, tells.
     const keep = (await withTimeout(cache.readVersion(), timeout)) === version;
     return { reply, keep };
   });

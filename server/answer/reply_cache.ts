@@ -16,12 +16,26 @@ export class ReplyCache {
   private readonly entries = new Map<string, ReflectReply>();
   /** Replies being composed: the same question asked again meanwhile waits for that one. */
   private readonly composing = new Map<string, Promise<ReflectReply>>();
+  private versionRead: Promise<string> | null = null;
 
   constructor(
     /** The stored corpus's version, asked for on every request. */
     readonly readVersion: () => Promise<string>,
     private readonly maxEntries: number = defaultReplyCacheEntries,
   ) {}
+
+  /**
+   * The stored corpus's version for a request that just arrived: requests arriving together share one
+   * read (the embedded database answers one statement at a time, so a read each would queue them all).
+   */
+  currentVersion(): Promise<string> {
+    if (this.versionRead === null) {
+      this.versionRead = this.readVersion().finally(() => {
+        this.versionRead = null;
+      });
+    }
+    return this.versionRead;
+  }
 
   static key(version: string, request: ReplyCacheRequest): string {
     return JSON.stringify([version, request.activeObject, request.question, request.sections]);
