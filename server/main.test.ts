@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { requiredAnswerSections } from '../src/shared/answer_wire';
 import { OpenAiStub } from './testing/openai_stub';
 import { ServiceProcess } from './testing/service_process';
@@ -51,9 +51,10 @@ const question = {
   required_sections: requiredAnswerSections,
 };
 
-// Each case has its own data folder; they run side by side.
+// Each case has its own data folder; they run side by side, so each asserts through its own `expect`
+// (the shared one cannot tell which of the concurrent tests a poll belongs to).
 describe.concurrent('the service process', () => {
-  it('a port already in use ends the start with one line naming PORT, no stack trace', async () => {
+  it('a port already in use ends the start with one line naming PORT, no stack trace', async ({ expect }) => {
     const taken = createServer();
     await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening));
     const { port } = taken.address() as AddressInfo;
@@ -75,7 +76,9 @@ describe.concurrent('the service process', () => {
     }
   }, 60_000);
 
-  it('stopped while it loads the corpus, exits cleanly with the corpus stored whole or not at all', async () => {
+  it('stopped while it loads the corpus, exits cleanly with the corpus stored whole or not at all', async ({
+    expect,
+  }) => {
     const corpus = join(dir, 'big.jsonl');
     writeFileSync(corpus, corpusLines(3000));
     const dataDir = join(dir, 'data-load');
@@ -97,7 +100,7 @@ describe.concurrent('the service process', () => {
     expect(await second.stop()).toBe(0);
   }, 120_000);
 
-  it('stopped while serving, answers the request in flight first, then exits', async () => {
+  it('stopped while serving, answers the request in flight first, then exits', async ({ expect }) => {
     const model = await OpenAiStub.start();
     try {
       model.behaviour = { kind: 'chat', content: 'Nazar: Su bir rahmettir [deneme-1].', delayMillis: 1_500 };
@@ -131,7 +134,9 @@ describe.concurrent('the service process', () => {
     }
   }, 60_000);
 
-  it('refuses a corpus with bad lines, naming each, and leaves the stored corpus as it was', async () => {
+  it('refuses a corpus with bad lines, naming each, and leaves the stored corpus as it was', async ({
+    expect,
+  }) => {
     const good = join(dir, 'good.jsonl');
     writeFileSync(good, corpusLines(5));
     const dataDir = join(dir, 'data-bad');
