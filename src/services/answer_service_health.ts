@@ -2,6 +2,7 @@
 // retried. The live tab's header pill shows the result.
 import { createFetchHttpClient, type HttpClient } from '../platform/http_client';
 import { defaultAnswerServiceUrl, isAllowedServiceUrl } from './tilvem_ai_client';
+import { sendWithin } from './timed_request';
 
 export const healthCheckTimeoutMillis = 3000;
 /** The service's health reply is a small JSON object; anything longer is not one. */
@@ -28,30 +29,14 @@ export async function checkAnswerServiceHealth(
   const url = `${baseUrl}/v1/health`;
   if (!isAllowedServiceUrl(url)) return 'notConfigured';
   const httpClient = options.httpClient ?? createFetchHttpClient();
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('The answer service did not answer its health check in time'));
-    }, options.timeoutMillis ?? healthCheckTimeoutMillis);
-  });
   try {
-    const response = await Promise.race([
-      httpClient.send({
-        method: 'GET',
-        url,
-        headers: {},
-        signal: controller.signal,
-        maxBodyBytes: maxHealthReplyBytes,
-      }),
-      timedOut,
-    ]);
+    const response = await sendWithin(
+      httpClient,
+      { method: 'GET', url, headers: {}, maxBodyBytes: maxHealthReplyBytes },
+      options.timeoutMillis ?? healthCheckTimeoutMillis,
+    );
     return response.status >= 200 && response.status <= 299 ? 'ready' : 'unreachable';
   } catch {
     return 'unreachable';
-  } finally {
-    clearTimeout(timer);
-    controller.abort();
   }
 }

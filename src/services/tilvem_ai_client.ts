@@ -3,6 +3,7 @@
 import { seedEsmaNames, seedReflectionSections, seedReflectionSource } from '../models/reflection';
 import { createFetchHttpClient, type HttpClient } from '../platform/http_client';
 import { answerLanguage, type ReflectRequest, requiredAnswerSections } from '../shared/answer_wire';
+import { sendWithin } from './timed_request';
 
 export { requiredAnswerSections };
 
@@ -69,33 +70,19 @@ export class TilvemAiClient {
         required_sections: requiredAnswerSections,
       } satisfies ReflectRequest),
     );
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The race bounds the call even if an HTTP client were to ignore the abort signal.
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new Error('The answer service did not reply in time'));
-      }, this.timeoutMillis);
-    });
-    try {
-      const response = await Promise.race([
-        this.httpClient.send({
-          method: 'POST',
-          url,
-          headers: { 'Content-Type': 'application/json' },
-          body,
-          signal: controller.signal,
-          maxBodyBytes: maxAnswerReplyBytes,
-        }),
-        timedOut,
-      ]);
-      if (response.status < 200 || response.status > 299) return undefined;
-      return readReply(response.body);
-    } finally {
-      clearTimeout(timer);
-      controller.abort();
-    }
+    const response = await sendWithin(
+      this.httpClient,
+      {
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        maxBodyBytes: maxAnswerReplyBytes,
+      },
+      this.timeoutMillis,
+    );
+    if (response.status < 200 || response.status > 299) return undefined;
+    return readReply(response.body);
   }
 }
 
