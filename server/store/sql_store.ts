@@ -1,14 +1,18 @@
 // The passage store both engines share: every statement is written once, here, and runs unchanged on
 // PostgreSQL and on PGlite. Inputs only ever travel as parameters.
 import { createHash } from 'node:crypto';
+import { normalizeTurkish } from '../search/turkish_analysis';
 import { schemaLockKey } from './migrate';
 import type { SqlClient } from './sql_client';
 import type {
+  BookSummary,
   CorpusSyncResult,
   Embedder,
   LexicalCandidate,
   LexicalCandidates,
   Passage,
+  PassagePage,
+  PassagePageQuery,
   PassageStore,
   StoreHealth,
   VectorHit,
@@ -41,6 +45,15 @@ export function corpusVersion(hashes: ReadonlyMap<string, string>): string {
 
 const passageColumns = 'p.id, p.book, p.section, p.paragraph, p.topics, p.body, p.source';
 
+/** A passage's topic tags as they are compared: Turkish-normalized, each once. */
+export function topicKeys(topics: readonly string[]): string[] {
+  return [...new Set(topics.map((topic) => normalizeTurkish(topic.trim())))];
+}
+
+function sameKeys(a: readonly string[] | null, b: readonly string[]): boolean {
+  return a !== null && a.length === b.length && a.every((key, i) => key === b[i]);
+}
+
 interface PassageRow {
   id: string;
   book: string;
@@ -65,10 +78,11 @@ function passageFrom(row: PassageRow): Passage {
 }
 
 const insertPassages = `
-  INSERT INTO passages (id, book, section, paragraph, topics, body, source, content_hash,
-                        lexemes, terms, term_counts, lexeme_count, embedding)
+  INSERT INTO passages (id, book, section, paragraph, topics, body, source, content_hash, position,
+                        topic_keys, lexemes, terms, term_counts, lexeme_count, embedding)
   SELECT x.id, x.book, x.section, x.paragraph, ARRAY(SELECT jsonb_array_elements_text(x.topics)),
-         x.body, x.source, x.content_hash, l.lexemes,
+         x.body, x.source, x.content_hash, x.position, ARRAY(SELECT jsonb_array_elements_text(x.topic_keys)),
+         l.lexemes,
          ARRAY(SELECT u.lexeme FROM unnest(l.lexemes) WITH ORDINALITY AS u(lexeme, positions, weights, n)
                ORDER BY u.n),
          ARRAY(SELECT cardinality(u.positions)
@@ -77,7 +91,7 @@ const insertPassages = `
          x.embedding::vector
   FROM jsonb_to_recordset($1::jsonb) AS x(id text, book text, section text, paragraph integer,
                                            topics jsonb, body text, source text, content_hash text,
-                                           embedding text)
+                                           position integer, topic_keys jsonb, embedding text)
   -- OFFSET 0 keeps the planner from inlining the call into each of the three uses of l.lexemes.
   CROSS JOIN LATERAL (SELECT velora_lexemes(x.body) AS lexemes OFFSET 0) AS l`;
 
@@ -268,20 +282,46 @@ export class SqlPassageStore implements PassageStore {
     const version = corpusVersion(hashes);
     const result = await this.client.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
-      const stored = new Map<string, { hash: string; hasEmbedding: boolean }>();
-      const rows = await tx.query<{ id: string; content_hash: string; has_embedding: boolean }>(
-        'SELECT id, content_hash, embedding IS NOT NULL AS has_embedding FROM passages',
+      const stored = new Map<
+        string,
+        { hash: string; hasEmbedding: boolean; position: number; topicKeys: string[] | null }
+      >();
+      const rows = await tx.query<{
+        id: string;
+        content_hash: string;
+        has_embedding: boolean;
+        position: number;
+        topic_keys: string[] | null;
+      }>(
+        'SELECT id, content_hash, embedding IS NOT NULL AS has_embedding, position, topic_keys FROM passages',
       );
-      for (const row of rows) stored.set(row.id, { hash: row.content_hash, hasEmbedding: row.has_embedding });
+      for (const row of rows) {
+        stored.set(row.id, {
+          hash: row.content_hash,
+          hasEmbedding: row.has_embedding,
+          position: Number(row.position),
+          topicKeys: row.topic_keys,
+        });
+      }
+      const positions = new Map(passages.map((p, i) => [p.id, i + 1]));
 
       const inserted: Passage[] = [];
       const updated: Passage[] = [];
       const missingEmbedding: Passage[] = [];
+      // Unchanged passages whose place in the corpus or normalized topics are not the stored ones.
+      const moved: { id: string; position: number; topic_keys: string[] }[] = [];
       for (const passage of passages) {
         const old = stored.get(passage.id);
         if (!old) inserted.push(passage);
         else if (old.hash !== hashes.get(passage.id)) updated.push(passage);
-        else if (!old.hasEmbedding) missingEmbedding.push(passage);
+        else {
+          if (!old.hasEmbedding) missingEmbedding.push(passage);
+          const position = positions.get(passage.id) ?? 0;
+          const keys = topicKeys(passage.topics);
+          if (old.position !== position || !sameKeys(old.topicKeys, keys)) {
+            moved.push({ id: passage.id, position, topic_keys: keys });
+          }
+        }
       }
       const deleted = [...stored.keys()].filter((id) => !hashes.has(id));
       const written = [...inserted, ...updated];
@@ -303,10 +343,21 @@ export class SqlPassageStore implements PassageStore {
           body: p.text,
           source: p.source ?? null,
           content_hash: hashes.get(p.id),
+          position: positions.get(p.id),
+          topic_keys: topicKeys(p.topics),
           embedding: vectors.get(p.id) ?? null,
         }));
         await tx.query(insertPassages, [JSON.stringify(records)]);
         await tx.query(addDocumentFrequencies, [batch.map((p) => p.id)]);
+      }
+      for (let start = 0; start < moved.length; start += writeBatchSize) {
+        await tx.query(
+          `UPDATE passages AS p SET position = x.position,
+             topic_keys = ARRAY(SELECT jsonb_array_elements_text(x.topic_keys))
+           FROM jsonb_to_recordset($1::jsonb) AS x(id text, position integer, topic_keys jsonb)
+           WHERE p.id = x.id`,
+          [JSON.stringify(moved.slice(start, start + writeBatchSize))],
+        );
       }
       if (replaced.length > 0) await tx.query('DELETE FROM lexeme_stats WHERE document_frequency <= 0');
       if (embed && missingEmbedding.length > 0) {
@@ -387,6 +438,61 @@ export class SqlPassageStore implements PassageStore {
       [JSON.stringify(embedding), Math.max(1, Math.floor(limit)), embedding.length],
     );
     return rows.map((row) => ({ passage: passageFrom(row), distance: Number(row.distance) }));
+  }
+
+  async getPassages(ids: readonly string[]): Promise<readonly Passage[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.client.query<PassageRow>(
+      `SELECT ${passageColumns} FROM passages AS p WHERE p.id = ANY($1::text[])`,
+      [[...new Set(ids)]],
+    );
+    const byId = new Map(rows.map((row) => [row.id, passageFrom(row)]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async passagesByTopic(topic: string, limit: number): Promise<readonly Passage[]> {
+    const key = normalizeTurkish(topic.trim());
+    if (key === '') return [];
+    const rows = await this.client.query<PassageRow>(
+      `SELECT ${passageColumns} FROM passages AS p WHERE p.topic_keys @> ARRAY[$1::text]
+       ORDER BY p.position, p.id LIMIT $2`,
+      [key, Math.max(1, Math.floor(limit))],
+    );
+    return rows.map(passageFrom);
+  }
+
+  async listBooks(): Promise<readonly BookSummary[]> {
+    const rows = await this.client.query<{ book: string; section: string; passages: number }>(
+      `SELECT book, section, count(*)::integer AS passages FROM passages
+       GROUP BY book, section ORDER BY min(position), book, section`,
+    );
+    const books = new Map<string, { passages: number; sections: { section: string; passages: number }[] }>();
+    for (const row of rows) {
+      let book = books.get(row.book);
+      if (!book) {
+        book = { passages: 0, sections: [] };
+        books.set(row.book, book);
+      }
+      book.passages += Number(row.passages);
+      book.sections.push({ section: row.section, passages: Number(row.passages) });
+    }
+    return [...books].map(([book, summary]) => ({ book, ...summary }));
+  }
+
+  async listPassages(query: PassagePageQuery): Promise<PassagePage> {
+    const section = query.section ?? null;
+    const [count] = await this.client.query<{ total: number }>(
+      `SELECT count(*)::integer AS total FROM passages
+       WHERE book = $1 AND ($2::text IS NULL OR section = $2::text)`,
+      [query.book, section],
+    );
+    const rows = await this.client.query<PassageRow>(
+      `SELECT ${passageColumns} FROM passages AS p
+       WHERE p.book = $1 AND ($2::text IS NULL OR p.section = $2::text)
+       ORDER BY p.position, p.id LIMIT $3 OFFSET $4`,
+      [query.book, section, Math.max(0, Math.floor(query.limit)), Math.max(0, Math.floor(query.offset))],
+    );
+    return { total: Number(count?.total ?? 0), passages: rows.map(passageFrom) };
   }
 
   async health(): Promise<StoreHealth> {

@@ -54,6 +54,27 @@ export interface StoreHealth {
   readonly version: string;
 }
 
+/** A book of the stored corpus with its sections, each with how many passages it holds. */
+export interface BookSummary {
+  readonly book: string;
+  readonly passages: number;
+  readonly sections: readonly { readonly section: string; readonly passages: number }[];
+}
+
+export interface PassagePageQuery {
+  readonly book: string;
+  /** Only this section of the book; absent for the whole book. */
+  readonly section?: string;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+export interface PassagePage {
+  /** How many passages match the query, whatever the page. */
+  readonly total: number;
+  readonly passages: readonly Passage[];
+}
+
 /** Turns texts into embedding vectors (an OpenAI-compatible embeddings endpoint); absent when none is set. */
 export type Embedder = (texts: readonly string[]) => Promise<readonly (readonly number[])[]>;
 
@@ -70,6 +91,14 @@ export interface PassageStore {
   searchLexical(text: string, limit: number): Promise<LexicalCandidates>;
   /** Nearest passages to an embedding; empty when the store holds no vectors. */
   searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]>;
+  /** The passages with these ids, in the order asked; unknown ids are left out. */
+  getPassages(ids: readonly string[]): Promise<readonly Passage[]>;
+  /** Passages carrying `topic` among their topics (compared after Turkish normalization), in corpus order. */
+  passagesByTopic(topic: string, limit: number): Promise<readonly Passage[]>;
+  /** Every book with its sections and passage counts, books and sections in corpus order. */
+  listBooks(): Promise<readonly BookSummary[]>;
+  /** A book's passages (or one section's), in order, paged; `total` counts all that match. */
+  listPassages(query: PassagePageQuery): Promise<PassagePage>;
   /** Throws when the database does not answer. */
   health(): Promise<StoreHealth>;
   close(): Promise<void>;

@@ -249,6 +249,68 @@ describe.each(engines.filter((engine) => engine.enabled()))('$name store', (engi
     }
   });
 
+  it('reads passages by id, by normalized topic and in corpus order', async () => {
+    expect((await store.getPassages(['kitap', 'yok', 'agac'])).map((p) => p.id)).toEqual(['kitap', 'agac']);
+    expect(await store.getPassages([])).toEqual([]);
+    expect((await store.getPassages(['kainat']))[0]).toEqual(fixture.find((p) => p.id === 'kainat'));
+
+    expect((await store.passagesByTopic('AĞAÇ', 10)).map((p) => p.id)).toEqual(['agac', 'yaprak']);
+    expect((await store.passagesByTopic(' tefekkür ', 10)).map((p) => p.id)).toEqual(['agac']);
+    expect((await store.passagesByTopic('su', 1)).map((p) => p.id)).toEqual(['su']);
+    expect(await store.passagesByTopic('ağ', 10)).toEqual([]);
+    expect(await store.passagesByTopic('', 10)).toEqual([]);
+  });
+
+  it('lists books and sections in corpus order and pages through their passages', async () => {
+    const book = (id: string, name: string, section: string, paragraph: number) =>
+      passage(id, `${name} ${section} ${paragraph}. paragraf.`, { book: name, section, paragraph });
+    const corpus = [
+      ...fixture,
+      book('z1', 'Zeytin Dalı', 'Tefekkür', 1),
+      book('z2', 'Zeytin Dalı', 'Tefekkür', 2),
+      book('a1', 'Açık Pencere', 'Şükür', 1),
+      book('z3', 'Zeytin Dalı', 'Dua', 1),
+    ];
+    await store.syncCorpus(corpus);
+    try {
+      expect(await store.listBooks()).toEqual([
+        { book: 'Sessiz Bahçe', passages: fixture.length, sections: [{ section: 'Nazar', passages: 7 }] },
+        {
+          book: 'Zeytin Dalı',
+          passages: 3,
+          sections: [
+            { section: 'Tefekkür', passages: 2 },
+            { section: 'Dua', passages: 1 },
+          ],
+        },
+        { book: 'Açık Pencere', passages: 1, sections: [{ section: 'Şükür', passages: 1 }] },
+      ]);
+      const page = await store.listPassages({ book: 'Zeytin Dalı', offset: 1, limit: 1 });
+      expect(page.total).toBe(3);
+      expect(page.passages.map((p) => p.id)).toEqual(['z2']);
+      const section = await store.listPassages({ book: 'Zeytin Dalı', section: 'Dua', offset: 0, limit: 10 });
+      expect(section).toEqual({ total: 1, passages: [corpus.find((p) => p.id === 'z3')] });
+      expect(await store.listPassages({ book: 'Yok', offset: 0, limit: 10 })).toEqual({
+        total: 0,
+        passages: [],
+      });
+      expect((await store.listPassages({ book: 'Zeytin Dalı', offset: 5, limit: 10 })).total).toBe(3);
+
+      // Reordering the corpus without changing a passage reorders the lists.
+      const reordered = [...corpus.slice(fixture.length).reverse(), ...fixture];
+      expect(await store.syncCorpus(reordered)).toMatchObject({ unchanged: corpus.length });
+      expect((await store.listBooks()).map((b) => b.book)).toEqual([
+        'Zeytin Dalı',
+        'Açık Pencere',
+        'Sessiz Bahçe',
+      ]);
+      const moved = await store.listPassages({ book: 'Zeytin Dalı', offset: 0, limit: 10 });
+      expect(moved.passages.map((p) => p.id)).toEqual(['z3', 'z2', 'z1']);
+    } finally {
+      await store.syncCorpus(fixture);
+    }
+  });
+
   it('treats questions as data, never as SQL', async () => {
     const found = await store.searchLexical("ağaç'); DROP TABLE passages; -- \\ ' \" :* & | !", 10);
     expect(found.candidates.map((c) => c.passage.id)).toContain('agac');

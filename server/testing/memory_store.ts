@@ -1,11 +1,14 @@
 // A passage store held in memory, for testing the answer layer's ranking and composition without a
 // database. Words are matched after Turkish lower-casing with the last letters cut to five, a rough
 // stand-in for stemming; the engines' own search is tested against the real databases.
-import { normalizeTurkish } from '../answer/turkish_text';
+import { normalizeTurkish } from '../search/turkish_analysis';
 import type {
+  BookSummary,
   CorpusSyncResult,
   LexicalCandidates,
   Passage,
+  PassagePage,
+  PassagePageQuery,
   PassageStore,
   StoreHealth,
   VectorHit,
@@ -69,6 +72,49 @@ export class MemoryPassageStore implements PassageStore {
   async searchVector(): Promise<readonly VectorHit[]> {
     this.check();
     return [];
+  }
+
+  async getPassages(ids: readonly string[]): Promise<readonly Passage[]> {
+    this.check();
+    const byId = new Map(this.passages.map((p) => [p.id, p]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async passagesByTopic(topic: string, limit: number): Promise<readonly Passage[]> {
+    this.check();
+    const key = normalizeTurkish(topic.trim());
+    return this.passages
+      .filter((p) => key !== '' && p.topics.some((t) => normalizeTurkish(t.trim()) === key))
+      .slice(0, Math.max(1, Math.floor(limit)));
+  }
+
+  async listBooks(): Promise<readonly BookSummary[]> {
+    this.check();
+    const books = new Map<string, { passages: number; sections: { section: string; passages: number }[] }>();
+    for (const p of this.passages) {
+      let book = books.get(p.book);
+      if (!book) {
+        book = { passages: 0, sections: [] };
+        books.set(p.book, book);
+      }
+      book.passages++;
+      const section = book.sections.find((s) => s.section === p.section);
+      if (section) section.passages++;
+      else book.sections.push({ section: p.section, passages: 1 });
+    }
+    return [...books].map(([book, summary]) => ({ book, ...summary }));
+  }
+
+  async listPassages(query: PassagePageQuery): Promise<PassagePage> {
+    this.check();
+    const matching = this.passages.filter(
+      (p) => p.book === query.book && (query.section === undefined || p.section === query.section),
+    );
+    const offset = Math.max(0, Math.floor(query.offset));
+    return {
+      total: matching.length,
+      passages: matching.slice(offset, offset + Math.max(0, Math.floor(query.limit))),
+    };
   }
 
   async health(): Promise<StoreHealth> {
