@@ -8,6 +8,7 @@ import type { ChatCompleter } from './answer/llm_answer';
 import { defaultReplyCacheEntries } from './answer/reply_cache';
 import { createChatCompleter, createEmbedder } from './remote/openai_compatible';
 import { errorBody, handleError } from './routes/errors';
+import { passageRoutes } from './routes/passages';
 import { reflectRoutes } from './routes/reflect';
 import type { ServiceSettings } from './settings';
 import { registerStaticSite } from './static_site';
@@ -106,6 +107,8 @@ export async function buildServer(
       storeTimeoutMillis: options.storeTimeoutMillis ?? storeTimeoutMillis,
     },
   });
+
+  await app.register(passageRoutes, { store, settings, storeTimeoutMillis: options.storeTimeoutMillis });
 
   const staticDir = options.staticDir === undefined ? settings.staticDir : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) await registerStaticSite(app, staticDir);

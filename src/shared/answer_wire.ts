@@ -63,3 +63,23 @@ export interface HealthReply {
   readonly passages: number;
   readonly version: string;
 }
+
+/** Reply 200 of `GET /v1/passages/:id`: one whole passage of the corpus. */
+export interface PassageReply {
+  readonly id: string;
+  readonly book: string;
+  readonly section: string;
+  readonly paragraph: number;
+  /** How the passage is cited: its own source line, or "Book, Section, N. paragraf". */
+  readonly source: string;
+  readonly text: string;
+}
+
+/** A passage id in the address: 1 to this many characters, no control characters. */
+export const passageIdMaxChars = 200;
+
+/** Whether `id` can name a passage at all; the service answers 400 for any other. */
+export function isValidPassageId(id: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused.
+  return id.length >= 1 && id.length <= passageIdMaxChars && !/[\u0000-\u001f\u007f-\u009f]/.test(id);
+}

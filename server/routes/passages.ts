@@ -1,0 +1,80 @@
+// GET /v1/passages/:id: one whole passage, for the app's source sheet.
+import type { FastifyInstance } from 'fastify';
+import { isValidPassageId, type PassageReply, passageIdMaxChars } from '../../src/shared/answer_wire';
+import { passageReference } from '../answer/composition';
+import { type PassageStore, StoreUnavailableError } from '../store/store';
+import type { ServiceSettings } from '../settings';
+import { HttpError } from './errors';
+
+const passageReplySchema = {
+  type: 'object',
+  required: ['id', 'book', 'section', 'paragraph', 'source', 'text'],
+  properties: {
+    id: { type: 'string' },
+    book: { type: 'string' },
+    section: { type: 'string' },
+    paragraph: { type: 'integer' },
+    source: { type: 'string' },
+    text: { type: 'string' },
+  },
+} as const;
+
+export interface PassageRouteOptions {
+  readonly store: Pick<PassageStore, 'getPassages'>;
+  /** Its rate limit applies per route, as for /v1/reflect: requests per minute per client, 0 for none. */
+  readonly settings: Pick<ServiceSettings, 'rateLimitPerMinute'>;
+  /** A store call that takes longer counts as the store being unavailable (503); 3 s by default. */
+  readonly storeTimeoutMillis?: number | undefined;
+}
+
+const defaultStoreTimeoutMillis = 3_000;
+
+export async function passageRoutes(app: FastifyInstance, options: PassageRouteOptions): Promise<void> {
+  const perMinute = options.settings.rateLimitPerMinute;
+  const rateLimit = perMinute > 0 ? { max: perMinute, timeWindow: 60_000 } : false;
+  const storeTimeoutMillis = options.storeTimeoutMillis ?? defaultStoreTimeoutMillis;
+  app.get<{ Params: { id: string }; Reply: PassageReply }>(
+    '/v1/passages/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', minLength: 1, maxLength: passageIdMaxChars } },
+        },
+        response: { 200: passageReplySchema },
+      },
+      config: { rateLimit },
+    },
+    async (request) => {
+      const { id } = request.params;
+      if (!isValidPassageId(id)) {
+        throw new HttpError(
+          400,
+          'invalid_request',
+          `id must hold 1 to ${passageIdMaxChars} characters and no control characters`,
+        );
+      }
+      const [passage] = await withTimeout(options.store.getPassages([id]), storeTimeoutMillis);
+      if (passage === undefined || passage.id !== id) {
+        throw new HttpError(404, 'passage_not_found', 'There is no passage with this id');
+      }
+      return {
+        id: passage.id,
+        book: passage.book,
+        section: passage.section,
+        paragraph: passage.paragraph,
+        source: passage.source ?? passageReference(passage),
+        text: passage.text,
+      };
+    },
+  );
+}
+
+function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailableError('The store did not answer in time')), millis);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
