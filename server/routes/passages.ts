@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { isValidPassageId, type PassageReply, passageIdMaxChars } from '../../src/shared/answer_wire';
 import { passageReference } from '../answer/composition';
-import { type PassageStore, StoreUnavailableError } from '../store/store';
 import type { ServiceSettings } from '../settings';
+import { type PassageStore, StoreUnavailableError } from '../store/store';
 import { HttpError } from './errors';
 
 const passageReplySchema = {
@@ -33,21 +33,13 @@ export async function passageRoutes(app: FastifyInstance, options: PassageRouteO
   const perMinute = options.settings.rateLimitPerMinute;
   const rateLimit = perMinute > 0 ? { max: perMinute, timeWindow: 60_000 } : false;
   const storeTimeoutMillis = options.storeTimeoutMillis ?? defaultStoreTimeoutMillis;
-  app.get<{ Params: { id: string }; Reply: PassageReply }>(
-    '/v1/passages/:id',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', minLength: 1, maxLength: passageIdMaxChars } },
-        },
-        response: { 200: passageReplySchema },
-      },
-      config: { rateLimit },
-    },
+  // A wildcard rather than a `:id` parameter: the router refuses a parameter longer than 100 characters
+  // as written in the address, and a Turkish letter takes six there.
+  app.get<{ Params: { '*': string }; Reply: PassageReply }>(
+    '/v1/passages/*',
+    { schema: { response: { 200: passageReplySchema } }, config: { rateLimit } },
     async (request) => {
-      const { id } = request.params;
+      const id = request.params['*'];
       if (!isValidPassageId(id)) {
         throw new HttpError(
           400,
