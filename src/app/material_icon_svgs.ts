@@ -21,8 +21,13 @@ import autoAwesomeRounded from '@material-design-icons/svg/round/auto_awesome.sv
 import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
 import checkCircleRounded from '@material-design-icons/svg/round/check_circle.svg?raw';
 import chevronRightRounded from '@material-design-icons/svg/round/chevron_right.svg?raw';
+import closeRounded from '@material-design-icons/svg/round/close.svg?raw';
+import deleteOutlineRounded from '@material-design-icons/svg/round/delete_outline.svg?raw';
+import deleteSweepRounded from '@material-design-icons/svg/round/delete_sweep.svg?raw';
 import favoriteBorderRounded from '@material-design-icons/svg/round/favorite_border.svg?raw';
+import formatQuoteRounded from '@material-design-icons/svg/round/format_quote.svg?raw';
 import graphicEqRounded from '@material-design-icons/svg/round/graphic_eq.svg?raw';
+import helpOutlineRounded from '@material-design-icons/svg/round/help_outline.svg?raw';
 import historyRounded from '@material-design-icons/svg/round/history.svg?raw';
 import hubRounded from '@material-design-icons/svg/round/hub.svg?raw';
 import localFloristRounded from '@material-design-icons/svg/round/local_florist.svg?raw';
@@ -30,6 +35,7 @@ import menuBookRounded from '@material-design-icons/svg/round/menu_book.svg?raw'
 import micRounded from '@material-design-icons/svg/round/mic.svg?raw';
 import micNoneRounded from '@material-design-icons/svg/round/mic_none.svg?raw';
 import sendRounded from '@material-design-icons/svg/round/send.svg?raw';
+import smartphoneRounded from '@material-design-icons/svg/round/smartphone.svg?raw';
 import stopRounded from '@material-design-icons/svg/round/stop.svg?raw';
 import storageRounded from '@material-design-icons/svg/round/storage.svg?raw';
 import travelExploreRounded from '@material-design-icons/svg/round/travel_explore.svg?raw';
@@ -76,4 +82,10 @@ export const materialIconSvgs = {
   visibility_rounded: visibilityRounded,
   volume_up_rounded: volumeUpRounded,
   volunteer_activism_rounded: volunteerActivismRounded,
+  close_rounded: closeRounded,
+  delete_outline_rounded: deleteOutlineRounded,
+  delete_sweep_rounded: deleteSweepRounded,
+  format_quote_rounded: formatQuoteRounded,
+  smartphone_rounded: smartphoneRounded,
+  help_outline_rounded: helpOutlineRounded,
 } as const;
