@@ -1,8 +1,8 @@
 // The passage client against a real local HTTP server that replies as each case says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkStatus } from '../platform/network_status';
-import { AnswerServiceStub, type StubReply } from './testing/answer_service_stub';
 import { PassageClient, type PassageLookup } from './passage_client';
+import { AnswerServiceStub, type StubReply } from './testing/answer_service_stub';
 
 const passage = {
   id: 'bahçe-1',
