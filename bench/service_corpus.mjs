@@ -116,6 +116,8 @@ export function syntheticCorpus(count) {
   const zipf = () => words[Math.floor(words.length * random() ** 3)];
   const pick = (list) => list[Math.floor(random() * list.length)];
   const passages = [];
+  // Paragraphs are numbered within their book and section, which a corpus requires to be unique.
+  const paragraphs = new Map();
   for (let i = 0; i < count; i++) {
     const objectName = objectNames[i % objectNames.length];
     const object = objects[objectName];
@@ -134,7 +136,8 @@ export function syntheticCorpus(count) {
     }
     const book = books[i % books.length];
     const section = sections[Math.floor(i / objectNames.length) % (sections.length - 1)];
-    const paragraph = 1 + Math.floor(i / (books.length * objectNames.length));
+    const paragraph = (paragraphs.get(`${book}\u0000${section}`) ?? 0) + 1;
+    paragraphs.set(`${book}\u0000${section}`, paragraph);
     passages.push({
       id: `sentetik-${i + 1}`,
       book,

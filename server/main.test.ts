@@ -151,7 +151,7 @@ describe.concurrent('the service process', () => {
     );
     const refused = start({ VELORA_CORPUS: bad, VELORA_DATA_DIR: dataDir });
     expect(await refused.exited).not.toBe(0);
-    expect(refused.stderr).toMatch(/bad\.jsonl:4: /);
+    expect(refused.stderr).toMatch(/bad\.jsonl:4:10: not valid JSON/);
     expect(refused.stderr).toMatch(/bad\.jsonl:5: /);
 
     const again = start({ VELORA_CORPUS: good, VELORA_DATA_DIR: dataDir });

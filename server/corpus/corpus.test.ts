@@ -30,7 +30,6 @@ describe('parseCorpusFile', () => {
   });
 
   it.each([
-    { value: '{"id": "x",', reason: /^not valid JSON/ },
     { value: '[1, 2]', reason: /^not a JSON object$/ },
     { value: line({ ...good, id: '' }), reason: /^"id" must be a non-empty text$/ },
     { value: line({ ...good, id: 7 }), reason: /^"id" must be a non-empty text$/ },
@@ -68,11 +67,11 @@ describe('loadCorpus', () => {
     folder = await mkdtemp(join(tmpdir(), 'velora-corpus-'));
     await mkdir(join(folder, 'books'));
     await writeFile(join(folder, 'books', 'a.jsonl'), `${line(good)}\n`);
-    await writeFile(join(folder, 'books', 'b.jsonl'), `${line({ ...good, id: 'bahce-2' })}\n`);
+    await writeFile(join(folder, 'books', 'b.jsonl'), `${line({ ...good, id: 'bahce-2', paragraph: 2 })}\n`);
     await writeFile(join(folder, 'books', 'notes.txt'), 'not a corpus file');
     await writeFile(
       join(folder, 'bad.jsonl'),
-      `${line({ ...good, id: 'bahce-3' })}\n${line({ ...good, paragraph: -1 })}\n\n${line(good)}\nnope\n`,
+      `${line({ ...good, id: 'bahce-3', paragraph: 3 })}\n${line({ ...good, paragraph: -1 })}\n\n${line(good)}\nnope\n${line({ ...good, id: 'bahce-9', paragraph: 2 })}\n`,
     );
     await mkdir(join(folder, 'empty'));
   });
@@ -91,11 +90,14 @@ describe('loadCorpus', () => {
     const error = await loadCorpus([join(folder, 'books'), bad]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CorpusError);
     const problems = (error as CorpusError).problems;
-    expect(problems).toHaveLength(3);
-    expect(problems[0]).toBe(`${bad}:2: "paragraph" must be an integer of at least 1`);
-    expect(problems[1]).toBe(`${bad}:4: id "bahce-1" is already used at ${a}:1`);
-    expect(problems[2]).toMatch(`${bad}:5: not valid JSON (`);
-    expect((error as CorpusError).message.split('\n')).toHaveLength(3);
+    const b = join(folder, 'books', 'b.jsonl');
+    expect(problems).toEqual([
+      `${bad}:2: "paragraph" must be an integer of at least 1`,
+      `${bad}:4: id "bahce-1" is already used at ${a}:1`,
+      `${bad}:5:2: not valid JSON (unexpected "o")`,
+      `${bad}:6: "Sessiz Bahçe, Nazar, 2. paragraf" is already used at ${b}:1 (book, section and paragraph must be unique)`,
+    ]);
+    expect((error as CorpusError).message.split('\n')).toHaveLength(4);
   });
 
   it.each([
@@ -113,7 +115,10 @@ describe('loadCorpus', () => {
     const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
     const run = promisify(execFile);
     const ok = await run(process.execPath, ['--import', 'tsx', cli, 'check', join(folder, 'books')]);
-    expect(ok.stdout).toContain('corpus ok: 2 passages in 1 books');
+    expect(ok.stdout).toContain('corpus ok: 2 passages in 1 book, 1 warning');
+    expect(ok.stderr).toContain(
+      `${join(folder, 'books', 'notes.txt')}: warning: ignored (not a .jsonl file)`,
+    );
     const failed = await run(process.execPath, [
       '--import',
       'tsx',

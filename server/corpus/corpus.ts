@@ -1,8 +1,10 @@
 // Corpus files: JSON Lines, UTF-8, one passage per line. A file, or a folder meaning all of its .jsonl
-// files, is accepted whole or not at all; every bad line is reported as `file:line: reason`.
+// files, is accepted whole or not at all; every bad line is reported as `file:line: reason`
+// (`file:line:column: reason` for a JSON syntax error).
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Passage } from '../store/store';
+import { findJsonSyntaxError } from './json_syntax';
 
 /** A corpus that cannot be used; `message` holds one `file:line: reason` per line of `problems`. */
 export class CorpusError extends Error {
@@ -48,7 +50,8 @@ function problemsOf(value: unknown): string[] {
   return problems;
 }
 
-interface Located {
+/** A passage with the place it was read from, `file:line`. */
+export interface LocatedPassage {
   readonly passage: Passage;
   readonly where: string;
 }
@@ -59,8 +62,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export function parseCorpusFile(
   name: string,
   bytes: Uint8Array,
-): { passages: Located[]; problems: string[] } {
-  const passages: Located[] = [];
+): { passages: LocatedPassage[]; problems: string[] } {
+  const passages: LocatedPassage[] = [];
   const problems: string[] = [];
   let lineNumber = 0;
   let start = 0;
@@ -83,7 +86,12 @@ export function parseCorpusFile(
     try {
       value = JSON.parse(line);
     } catch (error) {
-      problems.push(`${where}: not valid JSON (${(error as Error).message})`);
+      const syntax = findJsonSyntaxError(line);
+      problems.push(
+        syntax === null
+          ? `${where}: not valid JSON (${(error as Error).message})`
+          : `${where}:${syntax.column}: not valid JSON (${syntax.reason})`,
+      );
       continue;
     }
     const reasons = problemsOf(value);
@@ -108,8 +116,19 @@ export function parseCorpusFile(
   return { passages, problems };
 }
 
-/** The .jsonl files a path names: the file itself, or every .jsonl file of a folder in name order. */
-async function corpusFiles(path: string): Promise<string[]> {
+/**
+ * Files a corpus folder may hold beside its .jsonl files without being mentioned: hidden files, its
+ * README and the synonyms file.
+ */
+function isCompanionFile(name: string): boolean {
+  return name.startsWith('.') || /^readme(\.[a-z]+)?$/i.test(name) || name === 'synonyms.txt';
+}
+
+/**
+ * The .jsonl files a path names: the file itself, or every .jsonl file of a folder in name order; `ignored`
+ * gets one line for each other entry of the folder.
+ */
+async function corpusFiles(path: string, ignored: string[]): Promise<string[]> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
     info = await stat(path);
@@ -117,28 +136,52 @@ async function corpusFiles(path: string): Promise<string[]> {
     throw new CorpusError([`${path}: no such file or folder`]);
   }
   if (!info.isDirectory()) return [path];
-  const names = (await readdir(path)).filter((f) => f.endsWith('.jsonl')).sort();
-  if (names.length === 0) throw new CorpusError([`${path}: the folder holds no .jsonl file`]);
-  return names.map((f) => join(path, f));
+  const entries = (await readdir(path, { withFileTypes: true })).sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  );
+  const files: string[] = [];
+  for (const entry of entries) {
+    const file = join(path, entry.name);
+    if (entry.isDirectory()) ignored.push(`${file}: ignored (a folder inside the corpus folder is not read)`);
+    else if (entry.name.endsWith('.jsonl')) files.push(file);
+    else if (!isCompanionFile(entry.name)) ignored.push(`${file}: ignored (not a .jsonl file)`);
+  }
+  if (files.length === 0) throw new CorpusError([`${path}: the folder holds no .jsonl file`]);
+  return files;
 }
 
+/** Everything read from a corpus: its passages, what makes it unusable, and the files passed over. */
+export interface CorpusReading {
+  readonly passages: readonly LocatedPassage[];
+  /** Empty when the corpus can be used. */
+  readonly problems: readonly string[];
+  /** One `path: ignored (why)` for each entry of a corpus folder that is not read. */
+  readonly ignored: readonly string[];
+}
+
+const referenceOf = (passage: Passage) =>
+  `${passage.book}, ${passage.section}, ${passage.paragraph}. paragraf`;
+
 /**
- * Reads and validates the corpus at `paths` (files or folders). Throws a CorpusError listing every bad line
- * (duplicate ids across files included) when anything is wrong.
+ * Reads and validates the corpus at `paths` (files or folders), listing every bad line: each line on its
+ * own, and across all files an id used twice and a book, section and paragraph used twice.
  */
-export async function loadCorpus(paths: string | readonly string[]): Promise<Passage[]> {
+export async function readCorpus(paths: string | readonly string[]): Promise<CorpusReading> {
   const problems: string[] = [];
+  const ignored: string[] = [];
   const files: string[] = [];
   for (const path of typeof paths === 'string' ? [paths] : paths) {
     try {
-      files.push(...(await corpusFiles(path)));
+      files.push(...(await corpusFiles(path, ignored)));
     } catch (error) {
       if (!(error instanceof CorpusError)) throw error;
       problems.push(...error.problems);
     }
   }
-  const seen = new Map<string, string>();
-  const passages: Passage[] = [];
+  const ids = new Map<string, string>();
+  // Two passages with one book, section and paragraph would be cited with the same source line.
+  const references = new Map<string, string>();
+  const passages: LocatedPassage[] = [];
   for (const file of files) {
     let bytes: Uint8Array;
     try {
@@ -149,19 +192,35 @@ export async function loadCorpus(paths: string | readonly string[]): Promise<Pas
     }
     const parsed = parseCorpusFile(file, bytes);
     const fileProblems = [...parsed.problems];
-    for (const { passage, where } of parsed.passages) {
-      const first = seen.get(passage.id);
+    for (const located of parsed.passages) {
+      const { passage, where } = located;
+      const first = ids.get(passage.id);
       if (first) {
         fileProblems.push(`${where}: id "${passage.id}" is already used at ${first}`);
         continue;
       }
-      seen.set(passage.id, where);
-      passages.push(passage);
+      const key = `${passage.book}\u0000${passage.section}\u0000${passage.paragraph}`;
+      const sameReference = references.get(key);
+      if (sameReference) {
+        fileProblems.push(
+          `${where}: "${referenceOf(passage)}" is already used at ${sameReference} (book, section and paragraph must be unique)`,
+        );
+        continue;
+      }
+      ids.set(passage.id, where);
+      references.set(key, where);
+      passages.push(located);
     }
     const lineOf = (problem: string) => Number.parseInt(problem.slice(file.length + 1), 10);
     problems.push(...fileProblems.sort((a, b) => lineOf(a) - lineOf(b)));
   }
   if (problems.length === 0 && passages.length === 0) problems.push(`${files.join(', ')}: no passages`);
-  if (problems.length > 0) throw new CorpusError(problems);
-  return passages;
+  return { passages, problems, ignored };
+}
+
+/** Reads the corpus at `paths`; throws a CorpusError listing every bad line when anything is wrong. */
+export async function loadCorpus(paths: string | readonly string[]): Promise<Passage[]> {
+  const reading = await readCorpus(paths);
+  if (reading.problems.length > 0) throw new CorpusError(reading.problems);
+  return reading.passages.map((located) => located.passage);
 }
