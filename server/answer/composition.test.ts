@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
+import type { Passage } from '../store/store';
 import { fixturePassages } from '../testing/fixture_corpus';
 import { MemoryPassageStore } from '../testing/memory_store';
-import { composeExtractive, leadingSentences } from './composition';
+import {
+  bookList,
+  composeExtractive,
+  noPassageAnswer,
+  quoteSentences,
+  wholeLeadMaxWords,
+} from './composition';
+import { questionWordsOf, readQuestion } from './question_reading';
 import { answerQuestion } from './reflect';
 import { bm25, type RankedPassage, rankPassages } from './retrieval';
 import { normalizeTurkish, splitSentences } from './turkish_text';
@@ -16,13 +24,54 @@ async function ask(activeObject: string, question: string, sections = requiredAn
   return answerQuestion({ store, corpusName }, { activeObject, question, sections });
 }
 
+function entry(passage: Passage, score: number): RankedPassage {
+  return {
+    passage,
+    topics: new Set(passage.topics.map(normalizeTurkish)),
+    score,
+    parts: {
+      bm25: score,
+      matched: {},
+      objectBoost: 1,
+      sectionCue: 0,
+      vectorRank: null,
+      vectorDistance: null,
+    },
+  };
+}
+
 function ranked(ids: string[]): RankedPassage[] {
   return ids.map((id, index) => {
     const passage = byId.get(id);
     if (passage === undefined) throw new Error(id);
-    return { passage, topics: new Set(passage.topics.map(normalizeTurkish)), score: 10 - index };
+    return entry(passage, 10 - index);
   });
 }
+
+const words = (text: string) => questionWordsOf(text);
+
+/** A long passage: ten sentences of about ten words, the matching one in the middle. */
+const longText = [
+  'Sabah serinliğinde bahçenin kapısı yavaşça açılır ve yol görünür.',
+  'Toprak yolun iki yanında otlar sessizce uzanır ve çiy taşır.',
+  'Yürüyen kişi adımlarını sayar, ama gözü henüz bir şey görmez.',
+  'Bir fener çiçeği taşların arasında tek başına sarı yanar.',
+  'Onun rengi yolu bilmeyen yolcuya sabırla bir yön gösterir.',
+  'Yolcu durur ve çiçeğin önünde kısa bir süre bekler.',
+  'Sonra yürüyüşüne devam eder, içinde küçük bir ışık taşır.',
+  'Akşam olunca bahçe yine susar ve kapı yeniden kapanır.',
+  'Gece boyunca taşların üstünde serin bir rüzgâr dolaşır durur.',
+  'Ertesi sabah aynı yol yine açılır ve yürüyüş yeniden başlar.',
+].join(' ');
+const longPassage: Passage = {
+  id: 'uzun-1',
+  book: 'Uzun Yol Defteri',
+  section: 'Yolun Başı',
+  paragraph: 1,
+  topics: ['Nazar', 'çiçek'],
+  text: longText,
+  source: null,
+};
 
 describe('Turkish text', () => {
   it.each([
@@ -45,13 +94,18 @@ describe('Turkish text', () => {
   });
 });
 
-describe('BM25', () => {
+describe('BM25 and boosts', () => {
   const stats = {
     queryLexemes: ['su', 'yol'],
     documentCount: 100,
     averageLength: 20,
     documentFrequencies: { su: 50, yol: 2 },
   };
+  const candidate = (id: string, topics: string[]) => ({
+    passage: { id, book: 'B', section: 'S', paragraph: 1, topics, text: 't', source: null },
+    length: 20,
+    termFrequencies: { su: 1 },
+  });
 
   it('weighs a rare word above a common one and a short passage above a long one', () => {
     expect(bm25({ yol: 1 }, 20, stats)).toBeGreaterThan(bm25({ su: 1 }, 20, stats));
@@ -60,23 +114,27 @@ describe('BM25', () => {
     expect(bm25({}, 20, stats)).toBe(0);
   });
 
-  it('boosts the active object’s subject and the requested sections’ topics', () => {
-    const passage = (id: string, topics: string[]) => ({
-      passage: { id, book: 'B', section: 'S', paragraph: 1, topics, text: 't', source: null },
-      length: 20,
-      termFrequencies: { su: 1 },
-    });
+  it('boosts the subject’s passages and the section the question names, not every requested one', () => {
     const order = rankPassages({
       lexical: {
         ...stats,
         matchedAll: false,
-        candidates: [passage('plain', []), passage('section', ['Nazar']), passage('subject', ['su'])],
+        candidates: [
+          candidate('plain', ['Şükür']),
+          candidate('named', ['Nazar']),
+          candidate('subject', ['su', 'Esmalar']),
+        ],
       },
-      activeObject: 'Su',
-      question: 'Nazar nedir?',
-      sections: ['Nazar'],
-    }).map((entry) => entry.passage.id);
-    expect(order).toEqual(['subject', 'section', 'plain']);
+      reading: readQuestion('Akan suya nasıl bakmalıyım, nazar nedir?', 'Su'),
+      // Every section requested, as the app does: none of them is favoured for that.
+      sections: requiredAnswerSections,
+    });
+    expect(order.map((ranked) => ranked.passage.id)).toEqual(['named', 'subject', 'plain']);
+    expect(order.map((ranked) => [ranked.parts.objectBoost, ranked.parts.sectionCue])).toEqual([
+      [1, 1.5],
+      [2, 0],
+      [1, 0],
+    ]);
   });
 
   it('fuses vector hits by reciprocal rank and drops far ones', () => {
@@ -103,37 +161,81 @@ describe('BM25', () => {
         { passage: mk('c'), distance: 0.2 },
         { passage: mk('far'), distance: 0.9 },
       ],
-      activeObject: 'Kitap',
-      question: 'Yol nedir?',
+      reading: readQuestion('Yol nedir?', 'Kitap'),
       sections: [],
-    }).map((entry) => entry.passage.id);
-    expect(fused).toEqual(['b', 'a', 'c']);
+    });
+    expect(fused.map((entry) => entry.passage.id)).toEqual(['b', 'a', 'c']);
+    expect(fused.map((entry) => entry.parts.vectorRank)).toEqual([1, null, 2]);
+  });
+});
+
+describe('quoting what answers', () => {
+  const sentences = splitSentences(longText);
+
+  it('quotes a short passage whole', () => {
+    const text = byId.get('su-1')?.text ?? '';
+    expect(quoteSentences(text, words('gölü'), wholeLeadMaxWords)).toBe(text);
+  });
+
+  it.each([
+    ['the matched sentence and the next one', 'fener', [3, 4]],
+    ['two matched sentences, each with its neighbour', 'fener bekler', [3, 4, 5, 6]],
+    ['the last sentence and the one before it', 'ertesi', [8, 9]],
+    ['an inflected form of the word', 'fenerin', [3, 4]],
+    ['the first sentences when nothing matches', 'deniz', [0, 1]],
+  ])('in a long passage: %s', (_case, question, expected) => {
+    expect(quoteSentences(longText, words(question), 30)).toBe(
+      expected.map((index) => sentences[index]).join(' '),
+    );
+  });
+
+  it('never stops before the sentence that matched', () => {
+    const quote = quoteSentences(longText, words('başlar'), 30);
+    expect(quote).toBe(`${sentences[8]} ${sentences[9]}`);
   });
 });
 
 describe('extractive composition', () => {
-  it('writes one paragraph per supported section in the requested order, then the sources', () => {
-    const reply = composeExtractive(
-      ranked(['su-1', 'su-2', 'agac-1']),
-      ['Şükür', 'Esmalar', 'Nazar', 'Unsurların Hizmeti', 'Tilvem Kaynağı'],
+  const compose = (entries: RankedPassage[], question: string, sections = requiredAnswerSections) =>
+    composeExtractive({
+      ranked: entries,
+      sections,
       corpusName,
-    );
-    expect(reply.answer.split('\n\n').map((paragraph) => paragraph.split(':', 1)[0])).toEqual([
+      contentWords: readQuestion(question, 'Çiçek').contentWords,
+    });
+
+  it('leads with the best passage under its own section, then the relevant others, then the books', () => {
+    const reply = compose(ranked(['su-2', 'bahce-3', 'agac-1']), 'Suyun değeri nedir?');
+    const paragraphs = reply.answer.split('\n\n');
+    expect(paragraphs.map((paragraph) => paragraph.split(':', 1)[0])).toEqual([
       'Şükür',
       'Nazar',
       'Unsurların Hizmeti',
       'Tilvem Kaynağı',
     ]);
-    expect(reply.passages.map((passage) => passage.id)).toEqual(['su-2', 'su-1', 'agac-1']);
+    expect(paragraphs[0]).toBe(`Şükür: ${byId.get('su-2')?.text}`);
+    expect(reply.passages.map((passage) => passage.id)).toEqual(['su-2', 'bahce-3', 'agac-1']);
+    // The paragraph names the books once each; the full references are in `source` for the app's line.
+    expect(paragraphs[3]).toBe('Tilvem Kaynağı: Damla Notları ve Sessiz Bahçe Defteri.');
     expect(reply.source).toBe(
-      'Damla Notları, Suyun Yolu, 2. paragraf; Damla Notları, Suyun Yolu, 1. paragraf; ' +
+      'Damla Notları, Suyun Yolu, 2. paragraf; Sessiz Bahçe Defteri, Çiçeğin Dili, 3. paragraf; ' +
         'Sessiz Bahçe Defteri, Ağaçların Sabrı, 1. paragraf',
     );
-    expect(reply.answer.endsWith(`\n\nTilvem Kaynağı: ${reply.source}.`)).toBe(true);
-    expect(reply.mode).toBe('extractive');
   });
 
-  it('quotes only whole sentences of the passage it cites', async () => {
+  it('quotes at most four sections and none that scores far below the best', () => {
+    const many = ranked(['su-2', 'bahce-3', 'agac-1', 'gok-1', 'kitap-1']);
+    expect(compose(many, 'Suyun değeri nedir?').passages).toHaveLength(4);
+    const weak = [entry(byId.get('su-2') as Passage, 10), entry(byId.get('bahce-3') as Passage, 2)];
+    expect(compose(weak, 'Suyun değeri nedir?').passages.map((passage) => passage.id)).toEqual(['su-2']);
+  });
+
+  it('keeps one passage per section, in the section its topics name first', () => {
+    const reply = compose(ranked(['su-2', 'agac-2', 'su-1']), 'Şükür nedir?');
+    expect(reply.passages.map((passage) => passage.id)).toEqual(['su-2', 'su-1']);
+  });
+
+  it('quotes only whole sentences of the passages it cites', async () => {
     const reply = await ask('Ağaç', 'Ağaç toprağın suyunu nasıl taşır?');
     expect(reply.passages.length).toBeGreaterThan(0);
     const paragraphs = reply.answer
@@ -141,39 +243,42 @@ describe('extractive composition', () => {
       .filter((paragraph) => !paragraph.startsWith('Tilvem Kaynağı:'));
     expect(paragraphs).toHaveLength(reply.passages.length);
     paragraphs.forEach((paragraph, index) => {
-      const passage = byId.get(reply.passages[index]?.id ?? '');
+      const own = new Set(splitSentences(byId.get(reply.passages[index]?.id ?? '')?.text ?? ''));
       const body = paragraph.slice(paragraph.indexOf(': ') + 2);
-      const own = new Set(splitSentences(passage?.text ?? ''));
       expect(splitSentences(body).every((sentence) => own.has(sentence))).toBe(true);
     });
   });
 
-  it('keeps a passage under one section and leaves out what nothing supports', () => {
-    const reply = composeExtractive(
-      ranked(['bahce-1']),
-      ['Mânâ-yı Harfî', 'Esmalar', 'Tilvem Kaynağı'],
-      corpusName,
-    );
-    expect(reply.answer).toBe(
-      `Mânâ-yı Harfî: ${leadingSentences(byId.get('bahce-1')?.text ?? '')}\n\n` +
-        'Tilvem Kaynağı: Sessiz Bahçe Defteri, Çiçeğin Dili, 1. paragraf.',
-    );
-  });
-
-  it('caps a section at three whole sentences', () => {
-    expect(leadingSentences('Bir. İki. Üç. Dört.')).toBe('Bir. İki. Üç.');
+  it('quotes a long lead passage around its match', () => {
+    const reply = compose([entry(longPassage, 5)], 'Fener çiçeği neyi gösterir?');
+    const sentences = splitSentences(longText);
+    expect(reply.answer.split('\n\n')[0]).toBe(`Nazar: ${sentences[3]} ${sentences[4]}`);
   });
 
   it.each([
     ['no candidate at all', [] as string[], requiredAnswerSections],
     ['candidates without any requested section', ['su-1'], ['Esmalar']],
   ])('answers that the corpus holds nothing: %s', (_case, ids, sections) => {
-    expect(composeExtractive(ranked(ids), sections, corpusName)).toEqual({
-      answer: 'Külliyatta bu soruya dair bir pasaj bulunmuyor.',
+    expect(compose(ranked(ids), 'Su nedir?', sections)).toEqual({
+      answer: noPassageAnswer,
       source: corpusName,
       passages: [],
       mode: 'extractive',
     });
+  });
+
+  it('names the best passages’ books when only the sources are asked for', () => {
+    const reply = compose(ranked(['su-2', 'bahce-3']), 'Su nedir?', ['Tilvem Kaynağı']);
+    expect(reply.answer).toBe('Tilvem Kaynağı: Damla Notları ve Sessiz Bahçe Defteri.');
+    expect(reply.passages.map((passage) => passage.id)).toEqual(['su-2', 'bahce-3']);
+  });
+
+  it.each([
+    [['A'], 'A'],
+    [['A', 'B', 'A'], 'A ve B'],
+    [['A', 'B', 'C'], 'A, B ve C'],
+  ])('lists books %j as %s', (books, expected) => {
+    expect(bookList(books.map((book) => ({ ...longPassage, book })))).toBe(expected);
   });
 
   it('answers an unknown subject with nothing from the corpus', async () => {

@@ -1,23 +1,34 @@
-// Extractive answers: for each requested section the best relevant passage tagged with it, quoted in whole
-// sentences, and a sources paragraph naming every passage used.
+// Extractive answers: the best passage first under its own section, then up to three more sections whose
+// passage is itself relevant, each quoted in whole sentences around what matched the question, and a short
+// sources paragraph naming the books (the full references travel in `source`).
 import { type ReflectPassage, type ReflectReply, sourcesSectionTitle } from '../../src/shared/answer_wire';
 import type { Passage } from '../store/store';
+import type { QuestionWord } from './question_reading';
+import { foldTurkish, questionWordsOf } from './question_reading';
 import type { RankedPassage } from './retrieval';
 import { normalizeTurkish, splitSentences } from './turkish_text';
 
-/** A section's text holds at most this many sentences of its passage… */
-export const maxSentencesPerSection = 3;
-/** …and stops adding sentences once it is this long. */
-export const targetSectionChars = 480;
+/** Sections quoted after the lead one, at most. */
+export const maxFollowingSections = 3;
+/** Following sections for a question about the object itself, which has no words of its own to match. */
+export const objectFollowingSections = 2;
+/** A following passage counts when its score is at least this share of the best one's. */
+export const followingScoreShare = 0.35;
+/** The lead passage is quoted whole up to this many words; longer ones, around what matched. */
+export const wholeLeadMaxWords = 75;
+/** A following passage is quoted whole up to this many words. */
+export const wholeFollowingMaxWords = 30;
 /** With only the sources section asked for, this many of the best passages are named. */
 const sourcesOnlyPassages = 3;
+/** Sentences quoted from a passage that nothing in the question matched (a question about the object). */
+export const unmatchedSentences = 2;
 
 /** "Book, Section, N. paragraf": how the reply's source line names a passage. */
 export function passageReference(passage: Passage): string {
   return `${passage.book}, ${passage.section}, ${passage.paragraph}. paragraf`;
 }
 
-export function replyPassage(ranked: RankedPassage): ReflectPassage {
+export function replyPassage(ranked: Pick<RankedPassage, 'passage' | 'score'>): ReflectPassage {
   const { passage } = ranked;
   return {
     id: passage.id,
@@ -29,14 +40,11 @@ export function replyPassage(ranked: RankedPassage): ReflectPassage {
   };
 }
 
+export const noPassageAnswer = 'Külliyatta bu soruya dair bir pasaj bulunmuyor.';
+
 /** The one-sentence reply when the corpus holds nothing for the question. */
 export function noPassageReply(corpusName: string): ReflectReply {
-  return {
-    answer: 'Külliyatta bu soruya dair bir pasaj bulunmuyor.',
-    source: corpusName,
-    passages: [],
-    mode: 'extractive',
-  };
+  return { answer: noPassageAnswer, source: corpusName, passages: [], mode: 'extractive' };
 }
 
 /** The requested sections once each, in their order, blank ones dropped. */
@@ -53,60 +61,138 @@ export function distinctSections(sections: readonly string[]): string[] {
   return result;
 }
 
-/** The first whole sentences of a passage, up to the section's size. */
-export function leadingSentences(text: string): string {
-  const chosen: string[] = [];
-  let length = 0;
-  for (const sentence of splitSentences(text)) {
-    if (chosen.length > 0 && (chosen.length >= maxSentencesPerSection || length >= targetSectionChars)) break;
-    chosen.push(sentence);
-    length += sentence.length + 1;
-  }
-  return chosen.join(' ');
+/** "A", "A ve B", "A, B ve C": the books an answer draws on, each once, in the order first quoted. */
+export function bookList(passages: readonly Passage[]): string {
+  const books = [...new Set(passages.map((passage) => passage.book))];
+  if (books.length <= 1) return books.join('');
+  return `${books.slice(0, -1).join(', ')} ve ${books.at(-1)}`;
+}
+
+/** Two words are taken as one when their folded forms agree on a long enough beginning. */
+function sameWord(a: string, b: string): boolean {
+  if (a === b) return true;
+  const shorter = Math.min(a.length, b.length);
+  if (shorter < 4) return false;
+  let common = 0;
+  while (common < shorter && a[common] === b[common]) common++;
+  return common >= 4 && common >= 0.6 * shorter;
+}
+
+/** How many of the question's content words a sentence holds. */
+export function sentenceMatches(sentence: string, contentWords: readonly QuestionWord[]): number {
+  const words = questionWordsOf(sentence).map((word) => word.folded);
+  return contentWords.filter((content) => words.some((word) => sameWord(word, foldTurkish(content.folded))))
+    .length;
 }
 
 /**
- * The extractive answer from `ranked` (relevant passages, best first). A section without a relevant
- * passage of its own is left out; a passage is quoted under one section only.
+ * The sentences of a passage that answer: the whole passage when it is short; else the sentences holding a
+ * content word, each with its neighbour (the next one, or the one before for the last); without any match
+ * the first sentences. Never a quote that stops before a matched sentence.
  */
-export function composeExtractive(
-  ranked: readonly RankedPassage[],
-  requestedSections: readonly string[],
-  corpusName: string,
-): ReflectReply {
-  const sections = distinctSections(requestedSections);
-  const sourcesKey = normalizeTurkish(sourcesSectionTitle);
-  const used = new Map<string, RankedPassage>();
-  const chosen = new Map<string, RankedPassage>();
-  for (const section of sections) {
-    const key = normalizeTurkish(section);
-    if (key === sourcesKey) continue;
-    const best = ranked.find((candidate) => candidate.topics.has(key) && !used.has(candidate.passage.id));
-    if (best === undefined) continue;
-    chosen.set(section, best);
-    used.set(best.passage.id, best);
-  }
-  const asksSources = sections.some((section) => normalizeTurkish(section) === sourcesKey);
-  if (used.size === 0 && asksSources) {
-    for (const best of ranked.slice(0, sourcesOnlyPassages)) used.set(best.passage.id, best);
-  }
-  if (used.size === 0) return noPassageReply(corpusName);
+export function quoteSentences(
+  text: string,
+  contentWords: readonly QuestionWord[],
+  wholeMaxWords: number,
+): string {
+  const sentences = splitSentences(text);
+  if (wordCount(text) <= wholeMaxWords) return sentences.join(' ');
+  const matches = sentences.map((sentence) => sentenceMatches(sentence, contentWords));
+  const best = Math.max(0, ...matches);
+  if (best === 0) return sentences.slice(0, unmatchedSentences).join(' ');
+  const chosen = new Set<number>();
+  matches.forEach((count, index) => {
+    if (count === 0) return;
+    chosen.add(index);
+    chosen.add(index + 1 < sentences.length ? index + 1 : index - 1);
+  });
+  return sentences.filter((_, index) => chosen.has(index)).join(' ');
+}
 
-  const passages = [...used.values()];
-  const source = passages.map((entry) => passageReference(entry.passage)).join('; ');
-  const paragraphs: string[] = [];
-  for (const section of sections) {
-    if (normalizeTurkish(section) === sourcesKey) {
-      paragraphs.push(`${section}: ${source}.`);
-      continue;
+export function wordCount(text: string): number {
+  return text.split(/\s+/u).filter((word) => /[\p{L}\p{N}]/u.test(word)).length;
+}
+
+export interface CompositionInput {
+  /** Relevant passages, best first. */
+  readonly ranked: readonly RankedPassage[];
+  readonly sections: readonly string[];
+  readonly corpusName: string;
+  /** The question's content words, for choosing the sentences to quote; empty for the object itself. */
+  readonly contentWords: readonly QuestionWord[];
+  /** A question about the object itself: every one of its passages is relevant. Default: no content words. */
+  readonly aboutObject?: boolean;
+}
+
+/** One quoted paragraph of an answer. */
+export interface QuotedSection {
+  readonly section: string;
+  readonly entry: RankedPassage;
+  readonly text: string;
+}
+
+/** The quoted sections, lead first: a passage under the first requested section its topics name. */
+export function chooseSections(input: CompositionInput): QuotedSection[] {
+  const sourcesKey = normalizeTurkish(sourcesSectionTitle);
+  const sections = distinctSections(input.sections).filter(
+    (section) => normalizeTurkish(section) !== sourcesKey,
+  );
+  const keys = sections.map((section) => normalizeTurkish(section));
+  const sectionOf = (entry: RankedPassage): string | undefined => {
+    // A passage's own section is its first section topic the request holds.
+    for (const topic of entry.passage.topics) {
+      const index = keys.indexOf(normalizeTurkish(topic));
+      if (index >= 0) return sections[index];
     }
-    const best = chosen.get(section);
-    if (best !== undefined) paragraphs.push(`${section}: ${leadingSentences(best.passage.text)}`);
+    return undefined;
+  };
+  const aboutObject = input.aboutObject ?? input.contentWords.length === 0;
+  const following = aboutObject ? objectFollowingSections : maxFollowingSections;
+  const chosen: QuotedSection[] = [];
+  const used = new Set<string>();
+  for (const entry of input.ranked) {
+    if (chosen.length > following) break;
+    const section = sectionOf(entry);
+    if (section === undefined || used.has(section)) continue;
+    const lead = chosen[0];
+    if (lead !== undefined && !aboutObject && entry.score < followingScoreShare * lead.entry.score) break;
+    used.add(section);
+    const wholeMaxWords = lead === undefined ? wholeLeadMaxWords : wholeFollowingMaxWords;
+    chosen.push({
+      section,
+      entry,
+      text: quoteSentences(entry.passage.text, input.contentWords, wholeMaxWords),
+    });
   }
+  return chosen;
+}
+
+/** The extractive answer from the ranked passages; the no-passage reply when no requested section fits. */
+export function composeExtractive(input: CompositionInput): ReflectReply {
+  const chosen = chooseSections(input);
+  const asksSources = distinctSections(input.sections).some(
+    (section) => normalizeTurkish(section) === normalizeTurkish(sourcesSectionTitle),
+  );
+  if (chosen.length === 0) {
+    const contentSections = distinctSections(input.sections).length - (asksSources ? 1 : 0);
+    // Only the sources asked for: the books of the best passages.
+    if (!asksSources || contentSections > 0 || input.ranked.length === 0)
+      return noPassageReply(input.corpusName);
+    const best = input.ranked.slice(0, sourcesOnlyPassages);
+    return {
+      answer: `${sourcesSectionTitle}: ${bookList(best.map((entry) => entry.passage))}.`,
+      source: best.map((entry) => passageReference(entry.passage)).join('; '),
+      passages: best.map(replyPassage),
+      mode: 'extractive',
+    };
+  }
+  const passages = chosen.map(({ entry }) => entry.passage);
+  const paragraphs = chosen.map(({ section, text }) => `${section}: ${text}`);
+  if (asksSources) paragraphs.push(`${sourcesSectionTitle}: ${bookList(passages)}.`);
   return {
     answer: paragraphs.join('\n\n'),
-    source,
-    passages: passages.map(replyPassage),
+    source: passages.map(passageReference).join('; '),
+    passages: chosen.map(({ entry }) => replyPassage(entry)),
     mode: 'extractive',
   };
 }

@@ -1,33 +1,43 @@
-// One question to one reply: search the store, rank, then compose extractively or through a model.
+// One question to one reply: read the question, search the store for its content words, decide whether
+// the corpus answers it, rank, then compose extractively or through a model. `traceAnswer` is the same
+// path with every step kept, for explaining a reply.
 import type { ReflectReply } from '../../src/shared/answer_wire';
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
 import {
   type Embedder,
   type LexicalCandidate,
   type LexicalCandidates,
+  type Passage,
   type PassageStore,
   StoreUnavailableError,
   type VectorHit,
 } from '../store/store';
-import { composeExtractive, noPassageReply } from './composition';
+import { chooseSections, composeExtractive, noPassageReply } from './composition';
 import { buildPrompt, type ChatCompleter, maxPromptPassages, readModelAnswer } from './llm_answer';
+import { type QuestionReading, type QuestionWord, readQuestion } from './question_reading';
 import { ReplyCache } from './reply_cache';
-import { buildQueryText, rankPassages, subjectTagFor } from './retrieval';
+import { maxVectorDistance, type RankedPassage, rankPassages } from './retrieval';
 import { SubjectCandidatesCache } from './subject_cache';
 
-/** Lexical candidates fetched for the question, and for the active object's subject alone. */
+/** Lexical candidates fetched for the question's content words, together and one by one. */
 export const questionCandidateLimit = 100;
-export const subjectCandidateLimit = 50;
+/** The subject's passages by topic tag, at most. */
+export const subjectPassageLimit = 200;
 export const vectorCandidateLimit = 20;
+/**
+ * Below this BM25 (of the best candidate, before boosts, over the content words) the corpus is taken to
+ * hold nothing for the question. Set from the evaluation's off-topic and answerable questions.
+ */
+export const relevanceThreshold = 1.0;
 
 export interface AnswerDependencies {
-  readonly store: Pick<PassageStore, 'searchLexical' | 'searchVector'>;
+  readonly store: Pick<PassageStore, 'searchLexical' | 'searchVector' | 'passagesByTopic'>;
   readonly corpusName: string;
   readonly embed?: Embedder | undefined;
   readonly complete?: ChatCompleter | undefined;
   /** A store call that takes longer counts as the store being unavailable. */
   readonly storeTimeoutMillis?: number;
-  /** Keeps each subject's candidates for a while; without it they are searched for every question. */
+  /** Keeps each subject's passages for a while; without it they are read for every question. */
   readonly subjectCache?: SubjectCandidatesCache;
   /** Keeps whole replies per corpus version; used only when neither a model nor an embedder is set. */
   readonly replyCache?: ReplyCache;
@@ -43,16 +53,58 @@ export interface AnswerRequest {
   readonly sections: readonly string[];
 }
 
+/**
+ * Whether the corpus answers the question, and why:
+ * - `content`: its content words reach the corpus and the best passage scores at least the threshold;
+ * - `object`: it has no content words ("Bu bana neyi hatırlatır?"), so it is about the subject itself,
+ *   answered from the subject's passages by topic tag;
+ * - `none`: the no-passage reply.
+ */
+export interface RelevanceDecision {
+  readonly kind: 'content' | 'object' | 'none';
+  /** A short English line saying what decided it. */
+  readonly reason: string;
+}
+
+/** One content word of the question and what the store made of it. */
+export interface TracedWord {
+  readonly word: string;
+  /** The store's lexemes for it. */
+  readonly lexemes: readonly string[];
+  /** Whether any passage holds it. */
+  readonly reached: boolean;
+}
+
+/**
+ * Everything that made a reply, for `npm run corpus -- ask` and the evaluation:
+ * - `reading`: the question's words, content words, subjects (active, named, the one answered from) and the
+ *   sections its words ask for;
+ * - `words`: per content word, its lexemes and whether it reached the corpus;
+ * - `decision`: the relevance decision with its reason;
+ * - `candidates`: every ranked candidate, best first, each with `score` and `parts` (BM25, matched
+ *   lexemes with their counts, the object factor, the section-cue addition, vector rank and distance);
+ * - `quoted`: the ids of the passages the reply quotes, in its order (empty for the no-passage reply);
+ * - `reply`: the reply exactly as the service sends it.
+ */
+export interface AnswerTrace {
+  readonly reading: QuestionReading;
+  readonly words: readonly TracedWord[];
+  readonly decision: RelevanceDecision;
+  readonly candidates: readonly RankedPassage[];
+  readonly quoted: readonly string[];
+  readonly reply: ReflectReply;
+}
+
 export async function answerQuestion(
   deps: AnswerDependencies,
   request: AnswerRequest,
 ): Promise<ReflectReply> {
   const cache = deps.complete === undefined && deps.embed === undefined ? deps.replyCache : undefined;
-  if (cache === undefined) return searchAndCompose(deps, request);
+  if (cache === undefined) return (await traceAnswer(deps, request)).reply;
   const timeout = deps.storeTimeoutMillis ?? 3_000;
   const version = await withTimeout(cache.currentVersion(), timeout);
   return cache.reply(ReplyCache.key(version, request), async () => {
-    const reply = await searchAndCompose(deps, request);
+    const { reply } = await traceAnswer(deps, request, version);
     // A sync that committed while this reply was composed may have given it the new corpus's passages;
     // a read of its own, started after the reply, tells.
     const keep = (await withTimeout(cache.readVersion(), timeout)) === version;
@@ -60,74 +112,205 @@ export async function answerQuestion(
   });
 }
 
-async function searchAndCompose(deps: AnswerDependencies, request: AnswerRequest): Promise<ReflectReply> {
+/** The reply to `request` with every step that made it; `version` keys the subject cache when known. */
+export async function traceAnswer(
+  deps: AnswerDependencies,
+  request: AnswerRequest,
+  version?: string,
+): Promise<AnswerTrace> {
   const sections = request.sections.length > 0 ? request.sections : requiredAnswerSections;
   const timeout = deps.storeTimeoutMillis ?? 3_000;
-  const queryText = buildQueryText(request.question, request.activeObject);
-  const vectorSearch = vectorHits(deps, queryText, timeout);
+  const reading = readQuestion(request.question, request.activeObject);
+  const topical = reading.contentWords.filter((word) => !reading.cueWords.includes(word));
+
+  if (topical.length === 0) {
+    const subjectPassages = await subjectPassagesOf(deps, reading.subject, version ?? '', timeout);
+    const words = reading.contentWords.map((word) => ({ word: word.text, lexemes: [], reached: true }));
+    if (subjectPassages.length === 0) {
+      const decision = { kind: 'none', reason: `no passage carries the topic "${reading.subject}"` } as const;
+      return finish(deps, request, sections, reading, words, decision, []);
+    }
+    const ranked = rankPassages({ subjectPassages, reading, sections });
+    const cues = reading.sectionCues.length > 0 ? `, asked for ${reading.sectionCues.join(', ')}` : '';
+    const decision = {
+      kind: 'object',
+      reason: `no content words: the passages tagged "${reading.subject}"${cues}`,
+    } as const;
+    return finish(deps, request, sections, reading, words, decision, ranked);
+  }
+
+  const queryText = reading.contentWords.map((word) => word.text).join(' ');
+  const vectorSearch = vectorHits(deps, `${queryText} ${reading.subject}`, timeout);
   // Awaited below; marked handled so a failure while the lexical search runs cannot go unhandled.
   vectorSearch.catch(() => {});
-  const forQuestion = await withTimeout(deps.store.searchLexical(queryText, questionCandidateLimit), timeout);
-  // An any-word result under the limit already holds every passage with the subject's word.
-  const complete = !forQuestion.matchedAll && forQuestion.candidates.length < questionCandidateLimit;
-  const forSubject = complete
-    ? undefined
-    : await subjectCandidates(deps, request.activeObject, forQuestion, timeout);
+  const { lexical, words } = await searchContentWords(deps, reading.contentWords, queryText, timeout);
+  const subjectPassages =
+    reading.sectionCues.length > 0
+      ? await subjectPassagesOf(deps, reading.subject, version ?? statsKey(lexical), timeout)
+      : [];
   const vector = await vectorSearch;
-  const ranked = rankPassages({
-    lexical: forSubject === undefined ? forQuestion : mergeCandidates(forQuestion, forSubject),
-    vector,
-    activeObject: request.activeObject,
-    question: request.question,
-    sections,
+  const ranked = rankPassages({ lexical, subjectPassages, vector, reading, sections });
+  const near = vector.filter((hit) => hit.distance <= maxVectorDistance).length;
+  const best = Math.max(0, ...ranked.map((entry) => entry.parts.bm25));
+  const reached = words.filter((word) => word.reached).length;
+  let decision: RelevanceDecision;
+  if (reached === 0 && near === 0) {
+    decision = { kind: 'none', reason: 'no content word reaches the corpus' };
+  } else if (best < relevanceThreshold && near === 0) {
+    decision = {
+      kind: 'none',
+      reason: `best BM25 ${best.toFixed(2)} is below the threshold ${relevanceThreshold}`,
+    };
+  } else {
+    decision = {
+      kind: 'content',
+      reason:
+        `${reached} of ${words.length} content words reach the corpus, best BM25 ${best.toFixed(2)}` +
+        (near > 0 ? `, ${near} near vector hits` : ''),
+    };
+  }
+  return finish(deps, request, sections, reading, words, decision, decision.kind === 'none' ? [] : ranked);
+}
+
+async function finish(
+  deps: AnswerDependencies,
+  request: AnswerRequest,
+  sections: readonly string[],
+  reading: QuestionReading,
+  words: readonly TracedWord[],
+  decision: RelevanceDecision,
+  ranked: readonly RankedPassage[],
+): Promise<AnswerTrace> {
+  const trace = (reply: ReflectReply) => ({
+    reading,
+    words,
+    decision,
+    candidates: ranked,
+    quoted: reply.passages.map((passage) => passage.id),
+    reply,
   });
-  if (ranked.length === 0) return noPassageReply(deps.corpusName);
+  if (decision.kind === 'none') return trace(noPassageReply(deps.corpusName));
   if (deps.complete !== undefined) {
-    const supplied = ranked.slice(0, maxPromptPassages);
+    // The model gets the passages the extractive answer would quote first, then the next best.
+    const quoted = chooseSections({
+      ranked,
+      sections,
+      corpusName: deps.corpusName,
+      contentWords: reading.contentWords,
+      aboutObject: decision.kind === 'object',
+    });
+    const first = new Set(quoted.map(({ entry }) => entry.passage.id));
+    const supplied = [
+      ...quoted.map(({ entry }) => entry),
+      ...ranked.filter((entry) => !first.has(entry.passage.id)),
+    ].slice(0, maxPromptPassages);
     try {
       const text = await deps.complete(
         buildPrompt(supplied, request.question, request.activeObject, sections),
       );
       const reply = readModelAnswer(text, supplied, sections);
-      if (reply !== null) return reply;
+      if (reply !== null) return trace(reply);
       deps.onFallback?.('llm', new Error('The model cited none of the supplied passages'));
     } catch (error) {
       deps.onFallback?.('llm', error);
     }
   }
-  return composeExtractive(ranked, sections, deps.corpusName);
+  return trace(
+    composeExtractive({
+      ranked,
+      sections,
+      corpusName: deps.corpusName,
+      contentWords: reading.contentWords,
+      aboutObject: decision.kind === 'object',
+    }),
+  );
 }
 
 /**
- * The question's candidates with the subject's added: the subject search keeps every section's passages of
- * the active object in reach when the question's own words match only a few. Statistics are the question
- * search's, whose lexemes include the subject's.
+ * The content words searched together and, when there are several, one by one: the store answers a
+ * search with the passages holding all its words when there are any, and a passage holding only some of
+ * them may still be the best answer or support another section. The single searches also tell which words
+ * reach the corpus at all.
  */
-export function mergeCandidates(
-  forQuestion: LexicalCandidates,
-  forSubject: LexicalCandidates,
-): LexicalCandidates {
-  const candidates = new Map<string, LexicalCandidate>();
-  for (const candidate of forQuestion.candidates) candidates.set(candidate.passage.id, candidate);
-  for (const candidate of forSubject.candidates) {
-    if (!candidates.has(candidate.passage.id)) candidates.set(candidate.passage.id, candidate);
-  }
-  const documentFrequencies = { ...forSubject.documentFrequencies, ...forQuestion.documentFrequencies };
-  const queryLexemes = [...new Set([...forQuestion.queryLexemes, ...forSubject.queryLexemes])];
-  return { ...forQuestion, queryLexemes, documentFrequencies, candidates: [...candidates.values()] };
+async function searchContentWords(
+  deps: AnswerDependencies,
+  contentWords: readonly QuestionWord[],
+  queryText: string,
+  timeout: number,
+): Promise<{ lexical: LexicalCandidates; words: TracedWord[] }> {
+  const together = withTimeout(deps.store.searchLexical(queryText, questionCandidateLimit), timeout);
+  const single =
+    contentWords.length > 1
+      ? contentWords.map((word) =>
+          withTimeout(deps.store.searchLexical(word.text, questionCandidateLimit), timeout),
+        )
+      : [];
+  // Every search is awaited; one failing must not leave the others' rejections unhandled.
+  const results = await Promise.allSettled([together, ...single]);
+  const found = results.map((result) => {
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
+  });
+  const [all, ...each] = found as [LexicalCandidates, ...LexicalCandidates[]];
+  const perWord = each.length > 0 ? each : [all];
+  const words = contentWords.map((word, index) => {
+    const result = perWord[index];
+    return {
+      word: word.text,
+      lexemes: result?.queryLexemes ?? [],
+      reached: result !== undefined && result.candidates.length > 0,
+    };
+  });
+  return { lexical: each.length > 0 ? mergeCandidates([all, ...each]) : all, words };
 }
 
-async function subjectCandidates(
+/**
+ * Several searches' candidates as one: each passage once, with the term frequencies of every search that
+ * found it; the corpus statistics are the first search's, with every search's document frequencies.
+ */
+export function mergeCandidates(searches: readonly LexicalCandidates[]): LexicalCandidates {
+  const [first] = searches;
+  if (first === undefined) throw new Error('mergeCandidates needs at least one search');
+  const candidates = new Map<string, LexicalCandidate>();
+  const documentFrequencies: Record<string, number> = {};
+  const queryLexemes = new Set<string>();
+  for (const search of searches) {
+    for (const lexeme of search.queryLexemes) queryLexemes.add(lexeme);
+    for (const [lexeme, count] of Object.entries(search.documentFrequencies)) {
+      documentFrequencies[lexeme] = Math.max(documentFrequencies[lexeme] ?? 0, count);
+    }
+    for (const candidate of search.candidates) {
+      const known = candidates.get(candidate.passage.id);
+      candidates.set(
+        candidate.passage.id,
+        known === undefined
+          ? candidate
+          : { ...known, termFrequencies: { ...candidate.termFrequencies, ...known.termFrequencies } },
+      );
+    }
+  }
+  return {
+    ...first,
+    queryLexemes: [...queryLexemes],
+    documentFrequencies,
+    candidates: [...candidates.values()],
+  };
+}
+
+function statsKey(lexical: Pick<LexicalCandidates, 'documentCount' | 'averageLength'>): string {
+  return `${lexical.documentCount}:${lexical.averageLength}`;
+}
+
+async function subjectPassagesOf(
   deps: AnswerDependencies,
-  activeObject: string,
-  forQuestion: LexicalCandidates,
+  subject: string,
+  corpusKey: string,
   timeout: number,
-): Promise<LexicalCandidates> {
-  const subject = subjectTagFor(activeObject);
-  const key = SubjectCandidatesCache.key(subject, forQuestion);
+): Promise<readonly Passage[]> {
+  const key = SubjectCandidatesCache.key(subject, corpusKey);
   const cached = deps.subjectCache?.get(key);
   if (cached !== undefined) return cached;
-  const found = await withTimeout(deps.store.searchLexical(subject, subjectCandidateLimit), timeout);
+  const found = await withTimeout(deps.store.passagesByTopic(subject, subjectPassageLimit), timeout);
   deps.subjectCache?.set(key, found);
   return found;
 }

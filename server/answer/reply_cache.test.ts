@@ -60,6 +60,7 @@ it('composes a question asked by many at once only once', async () => {
       return store.searchLexical(text, limit);
     },
     searchVector: (embedding: readonly number[], limit: number) => store.searchVector(embedding, limit),
+    passagesByTopic: (topic: string, limit: number) => store.passagesByTopic(topic, limit),
   };
   const deps = depsWith(cache, { store: counting });
   const replies = await Promise.all(Array.from({ length: 5 }, () => answerQuestion(deps, question)));

@@ -1,75 +1,41 @@
-// Ranking the store's candidates: a BM25 re-rank of the lexical candidates, boosted by the active object's
-// subject tag and by the requested sections' topics, fused with vector hits by reciprocal rank.
+// Ranking the store's candidates for a question: BM25 over the question's content words, boosted for the
+// subject's passages (by topic tag) and for the section the question asks for, fused with vector hits by
+// reciprocal rank. Every score keeps its parts so a ranking can be explained.
 import type { LexicalCandidates, Passage, VectorHit } from '../store/store';
+import type { QuestionReading } from './question_reading';
 import { normalizeTurkish } from './turkish_text';
+
+export { subjectTagFor } from './question_reading';
 
 export const bm25K1 = 1.2;
 export const bm25B = 0.75;
-/**
- * Score factor for a passage tagged with the active object's subject, or with one of the chat's subjects
- * that the question names ("güneşin" names güneş).
- */
+/** Score factor for a passage tagged with the subject the answer is drawn from. */
 export const objectTagBoost = 2;
-/** Score factor for a passage tagged with one of the requested sections. */
-export const sectionTopicBoost = 1.25;
+/**
+ * Score factor for a passage tagged with the active object while the question is about another one it
+ * names: that object's passages come first, the active one's next.
+ */
+export const activeTagBoostBesideNamed = 1.4;
+/** Added to the lexical score of a passage of the section the question asks for ("niyetimi" → Niyet). */
+export const sectionCueWeight = 1.5;
 /** The usual constant of reciprocal-rank fusion: later ranks still count, the first ones most. */
 export const rrfK = 60;
 /** Vector hits farther than this (cosine distance) are not relevant, however near they rank. */
 export const maxVectorDistance = 0.6;
 
-/** The chat's objects and the subject tag each one's passages carry. */
-const subjectTags: Readonly<Record<string, string>> = {
-  çiçek: 'çiçek',
-  ağaç: 'ağaç',
-  su: 'su',
-  gökyüzü: 'gökyüzü',
-  güneş: 'güneş',
-  toprak: 'toprak',
-  kitap: 'kitap',
-};
-
-/** The subject tag for an active object: the chat's seven objects map to theirs, any other is its own tag. */
-export function subjectTagFor(activeObject: string): string {
-  const key = normalizeTurkish(activeObject.trim());
-  return subjectTags[key] ?? key;
-}
-
-const consonantMutations: Readonly<Record<string, string>> = { k: 'ğ', p: 'b', ç: 'c', t: 'd' };
-
-/** The chat's subjects that a question names in any inflection: "ağaçların", "çiçeğin", "suyun". */
-export function subjectsNamedIn(question: string): string[] {
-  const words = normalizeTurkish(question).match(/\p{L}+/gu) ?? [];
-  return Object.values(subjectTags).filter((tag) => {
-    const last = tag.at(-1) ?? '';
-    const mutation = consonantMutations[last];
-    const mutated = mutation === undefined ? tag : tag.slice(0, -1) + mutation;
-    return words.some((word) => word.startsWith(tag) || word.startsWith(mutated));
-  });
-}
-
-/**
- * Question words, pronouns and particles, in the forms questions use them: they say how something is
- * asked, not what about, and matching them ("neyi" finds every "neye") would make any passage relevant.
- */
-const questionFillers = new Set(
-  (
-    'ne neyi neye neden nedir neler neleri nelerdir nasıl niçin niye hangi hangisi hangileri kim kimi kime ' +
-    'kimin nerede nereye nereden mi mı mu mü midir mıdır mudur müdür bu bunu buna bunun bunda bundan bunlar ' +
-    'şu şunu şuna o onu ona onun ben bana beni benim sen sana seni senin biz bize bizi bizim siz size sizi ' +
-    've veya ile ya da de ki için gibi bir her çok daha en acaba'
-  ).split(' '),
-);
-
-/**
- * The text searched for: the question without its question words, and the active object's subject, so
- * "Bu bana ne söyler?" about Toprak finds the passages on toprak.
- */
-export function buildQueryText(question: string, activeObject: string): string {
-  const words = question
-    .split(/\s+/u)
-    .map((word) => word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
-    .filter((word) => word !== '' && !questionFillers.has(normalizeTurkish(word).replace(/['’].*$/u, '')));
-  return [...words, subjectTagFor(activeObject)].join(' ');
+/** What a candidate's score is made of. */
+export interface ScoreParts {
+  /** BM25 over the question's content words, before any boost. */
+  readonly bm25: number;
+  /** The query lexemes the passage holds, with how often. */
+  readonly matched: Readonly<Record<string, number>>;
+  /** Factor for the subject's (or the active object's) topic tag; 1 without. */
+  readonly objectBoost: number;
+  /** Added for the section the question asks for; 0 without. */
+  readonly sectionCue: number;
+  /** Rank (from 1) among the near vector hits, with its cosine distance; null when not among them. */
+  readonly vectorRank: number | null;
+  readonly vectorDistance: number | null;
 }
 
 export interface RankedPassage {
@@ -77,13 +43,17 @@ export interface RankedPassage {
   /** Normalized topics, for matching sections and subjects. */
   readonly topics: ReadonlySet<string>;
   readonly score: number;
+  readonly parts: ScoreParts;
 }
 
 export interface RankingInput {
-  readonly lexical: LexicalCandidates;
+  /** Candidates for the question's content words; absent for a question about the object itself. */
+  readonly lexical?: LexicalCandidates;
+  /** The subject's passages by topic tag, in corpus order: ranked for a question about the object itself. */
+  readonly subjectPassages?: readonly Passage[];
   readonly vector?: readonly VectorHit[];
-  readonly activeObject: string;
-  readonly question: string;
+  readonly reading: QuestionReading;
+  /** The requested sections, in their order: a question about the object itself takes them in turn. */
   readonly sections: readonly string[];
 }
 
@@ -107,52 +77,114 @@ export function bm25(
   return score;
 }
 
+export function topicsOf(passage: Passage): ReadonlySet<string> {
+  return new Set(passage.topics.map(normalizeTurkish));
+}
+
 /**
- * The relevant passages, best first. Lexical candidates count when they match a query lexeme; vector hits
- * when they are near enough. With vector hits the order is the reciprocal-rank fusion of both lists.
+ * The relevant passages, best first. Lexical candidates count when they match a content word (or stand in
+ * the section the question asks for); vector hits when they are near enough. With vector hits the order is
+ * the reciprocal-rank fusion of both lists. A question about the object itself ranks the subject's
+ * passages: the asked-for section first, then the requested sections in their order.
  */
 export function rankPassages(input: RankingInput): RankedPassage[] {
-  const subjects = new Set([subjectTagFor(input.activeObject), ...subjectsNamedIn(input.question)]);
-  const sectionTopics = new Set(input.sections.map(normalizeTurkish));
-  const topicsOf = (passage: Passage) => new Set(passage.topics.map(normalizeTurkish));
-  const boost = (topics: ReadonlySet<string>) =>
-    ([...subjects].some((subject) => topics.has(subject)) ? objectTagBoost : 1) *
-    ([...topics].some((topic) => sectionTopics.has(topic)) ? sectionTopicBoost : 1);
+  const { reading } = input;
+  const cued = new Set(reading.sectionCues.map(normalizeTurkish));
+  const objectBoostOf = (topics: ReadonlySet<string>) =>
+    topics.has(reading.subject)
+      ? objectTagBoost
+      : reading.subject !== reading.activeSubject && topics.has(reading.activeSubject)
+        ? activeTagBoostBesideNamed
+        : 1;
+  const cueOf = (topics: ReadonlySet<string>) =>
+    [...cued].some((key) => topics.has(key)) ? sectionCueWeight : 0;
 
-  const lexical = input.lexical.candidates
-    .map((candidate) => {
+  const byId = new Map<string, RankedPassage>();
+  const lexical = input.lexical;
+  if (lexical !== undefined) {
+    for (const candidate of lexical.candidates) {
       const topics = topicsOf(candidate.passage);
-      const score = bm25(candidate.termFrequencies, candidate.length, input.lexical) * boost(topics);
-      return { passage: candidate.passage, topics, score };
-    })
-    .filter((ranked) => ranked.score > 0)
-    .sort(byScoreThenId);
+      const lexicalScore = bm25(candidate.termFrequencies, candidate.length, lexical);
+      if (lexicalScore <= 0) continue;
+      const parts = {
+        bm25: lexicalScore,
+        matched: candidate.termFrequencies,
+        objectBoost: objectBoostOf(topics),
+        sectionCue: cueOf(topics),
+        vectorRank: null,
+        vectorDistance: null,
+      };
+      byId.set(candidate.passage.id, { passage: candidate.passage, topics, score: scoreOf(parts), parts });
+    }
+  }
+  // The subject's own passages: with content words only those of the asked-for section join (a question
+  // on "şükür" whose words the passages do not hold still reaches the Şükür passage); without content words
+  // all of them, in the order of the requested sections.
+  const sectionKeys = input.sections.map(normalizeTurkish);
+  for (const [order, passage] of (input.subjectPassages ?? []).entries()) {
+    if (byId.has(passage.id)) continue;
+    const topics = topicsOf(passage);
+    const cue = cueOf(topics);
+    if (lexical !== undefined && cue === 0) continue;
+    const sectionIndex = sectionKeys.findIndex((key) => topics.has(key));
+    // Earlier requested sections and earlier passages first; always under the weight of one cue.
+    const position = (sectionIndex < 0 ? sectionKeys.length : sectionIndex) + order / 10_000;
+    const bias = lexical === undefined ? 1 - position / (sectionKeys.length + 1) : 0;
+    const parts = {
+      bm25: 0,
+      matched: {},
+      objectBoost: objectBoostOf(topics),
+      sectionCue: cue + bias,
+      vectorRank: null,
+      vectorDistance: null,
+    };
+    byId.set(passage.id, { passage, topics, score: scoreOf(parts), parts });
+  }
+  const ranked = [...byId.values()].filter((entry) => entry.score > 0).sort(byScoreThenId);
 
   const vectorHits = (input.vector ?? []).filter((hit) => hit.distance <= maxVectorDistance);
-  if (vectorHits.length === 0) return lexical;
+  if (vectorHits.length === 0) return ranked;
 
-  // Boosts order the vector list too, so a near passage of the active object outranks an equally near other.
+  // Boosts order the vector list too, so a near passage of the subject outranks an equally near other.
   const vector = vectorHits
     .map((hit) => {
       const topics = topicsOf(hit.passage);
-      return { passage: hit.passage, topics, score: (1 - hit.distance) * boost(topics) };
+      return { hit, topics, score: (1 - hit.distance) * objectBoostOf(topics) };
     })
-    .sort(byScoreThenId);
-  const fused = new Map<string, { passage: Passage; topics: ReadonlySet<string>; score: number }>();
-  for (const list of [lexical, vector]) {
-    list.forEach((ranked, rank) => {
-      const entry = fused.get(ranked.passage.id) ?? {
-        passage: ranked.passage,
-        topics: ranked.topics,
-        score: 0,
-      };
-      entry.score += 1 / (rrfK + rank + 1);
-      fused.set(ranked.passage.id, entry);
-    });
-  }
-  return [...fused.values()].sort(byScoreThenId);
+    .sort((a, b) => b.score - a.score || compareIds(a.hit.passage.id, b.hit.passage.id));
+  const fused = new Map<string, { entry: RankedPassage; score: number }>();
+  ranked.forEach((entry, rank) => {
+    fused.set(entry.passage.id, { entry, score: 1 / (rrfK + rank + 1) });
+  });
+  vector.forEach(({ hit, topics }, rank) => {
+    const known = fused.get(hit.passage.id);
+    const base: RankedPassage = known?.entry ?? {
+      passage: hit.passage,
+      topics,
+      score: 0,
+      parts: {
+        bm25: 0,
+        matched: {},
+        objectBoost: objectBoostOf(topics),
+        sectionCue: 0,
+        vectorRank: null,
+        vectorDistance: null,
+      },
+    };
+    const entry = { ...base, parts: { ...base.parts, vectorRank: rank + 1, vectorDistance: hit.distance } };
+    fused.set(hit.passage.id, { entry, score: (known?.score ?? 0) + 1 / (rrfK + rank + 1) });
+  });
+  return [...fused.values()].map(({ entry, score }) => ({ ...entry, score })).sort(byScoreThenId);
+}
+
+function scoreOf(parts: Pick<ScoreParts, 'bm25' | 'objectBoost' | 'sectionCue'>): number {
+  return (parts.bm25 + parts.sectionCue) * parts.objectBoost;
 }
 
 function byScoreThenId(a: RankedPassage, b: RankedPassage): number {
-  return b.score - a.score || (a.passage.id < b.passage.id ? -1 : a.passage.id > b.passage.id ? 1 : 0);
+  return b.score - a.score || compareIds(a.passage.id, b.passage.id);
+}
+
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }

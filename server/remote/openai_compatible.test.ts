@@ -27,7 +27,11 @@ function askWithModel(timeoutMillis = 2_000) {
   const fallbacks: string[] = [];
   return answerQuestion(
     { store, corpusName, complete, onFallback: (what) => fallbacks.push(what) },
-    { activeObject: 'Su', question: 'Suyun yolu neyi gösterir?', sections: requiredAnswerSections },
+    {
+      activeObject: 'Su',
+      question: 'Akan suyun yolunu ve değerini kim bilir?',
+      sections: requiredAnswerSections,
+    },
   ).then((reply) => ({ reply, fallbacks }));
 }
 
@@ -60,7 +64,7 @@ describe('answers through a chat-completions model', () => {
     const body = request?.body as { model: string; messages: { role: string; content: string }[] };
     expect(body.model).toBe('yerel-model');
     const prompt = body.messages.map((message) => message.content).join('\n');
-    expect(prompt).toContain('Soru: Suyun yolu neyi gösterir?');
+    expect(prompt).toContain('Soru: Akan suyun yolunu ve değerini kim bilir?');
     expect(prompt).toMatch(/^\d\. \[su-1\] \(Damla Notları, Suyun Yolu, 1\. paragraf\)$/m);
     // Only retrieved passages go to the model: none that shares no word with the question.
     expect(prompt).not.toContain('[gok-1]');
@@ -116,7 +120,7 @@ describe('embeddings client', () => {
         embed: createEmbedder({ url: stub.baseUrl, model: 'm' }),
         onFallback: (what) => fallbacks.push(what),
       },
-      { activeObject: 'Su', question: 'Suyun yolu neyi gösterir?', sections: ['Nazar'] },
+      { activeObject: 'Su', question: 'Akan suyun yolunu ve değerini kim bilir?', sections: ['Nazar'] },
     );
     expect(reply.passages.map((passage) => passage.id)).toEqual(['su-1']);
     expect(fallbacks).toEqual(['embeddings']);

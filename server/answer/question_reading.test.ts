@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { foldTurkish, readQuestion, subjectTagFor } from './question_reading';
+
+describe('reading a question', () => {
+  it.each([
+    // Content words: the question's words less question words and the object's own word.
+    ['Çiçek', 'Çiçeğin kokusu neyi hatırlatır?', ['kokusu'], 'çiçek', []],
+    [
+      'Su',
+      'Suyun girdiği her kabın şeklini alması bana ne öğretir?',
+      ['girdiği', 'kabın', 'şeklini', 'alması'],
+      'su',
+      [],
+    ],
+    // About the object itself: nothing left.
+    ['Çiçek', 'Bu bana neyi hatırlatır?', [], 'çiçek', []],
+    ['Toprak', 'Toprağın bana söylediği nedir?', ['söylediği'], 'toprak', []],
+    ['Kuş', 'Kuşlar bana ne anlatır?', [], 'kuş', []],
+    // Another object named: that one is the subject, its word is not a content word.
+    ['Çiçek', 'Güneşin doğuşu bana ne anlatır?', ['doğuşu'], 'güneş', ['güneş']],
+    ['Kitap', 'Ağaçların kökleri neyi taşır?', ['kökleri', 'taşır'], 'ağaç', ['ağaç']],
+    // Typed without Turkish letters.
+    ['Çiçek', 'gunesin dogusu bana ne anlatir', ['dogusu'], 'güneş', ['güneş']],
+    ['Ağaç', 'agaclarin yapraklari nasil dokulur', ['yapraklari', 'dokulur'], 'ağaç', []],
+    ['Su', 'su bana ne ogretir', [], 'su', []],
+    // Off-topic and gibberish keep their words: the corpus decides.
+    ['Çiçek', 'Kedim neden sürekli miyavlıyor?', ['Kedim', 'sürekli', 'miyavlıyor'], 'çiçek', []],
+    ['Çiçek', 'asdf qwerty', ['asdf', 'qwerty'], 'çiçek', []],
+    // Short object names do not swallow other words.
+    ['Kitap', 'Sunulan ikram ve kuşku', ['Sunulan', 'ikram', 'kuşku'], 'kitap', []],
+  ])('%s / %s', (activeObject, question, content, subject, named) => {
+    const reading = readQuestion(question, activeObject);
+    expect(reading.contentWords.map((word) => word.text)).toEqual(content);
+    expect(reading.subject).toBe(subject);
+    expect(reading.namedSubjects).toEqual(named);
+  });
+
+  it.each([
+    ['Bu çiçeğe bakarken niyetimi nasıl düzeltebilirim?', ['Niyet'], ['niyetimi']],
+    ['Su için nasıl şükredebilirim?', ['Şükür'], ['şükredebilirim']],
+    ['Bu çiçek hangi isimleri hatırlatır?', ['Esmalar'], ['isimleri']],
+    ['Ağaca nasıl bakmalıyım?', ['Nazar'], ['bakmalıyım']],
+    ['Kitap kendi adına bir şey mi?', ['Mânâ-yı İsmî'], []],
+    ['nasil sukredebilirim', ['Şükür'], ['sukredebilirim']],
+    ['Çiçeğin rengi neden solar?', [], []],
+  ])('%s asks for %j', (question, sections, cueWords) => {
+    const reading = readQuestion(question, 'Çiçek');
+    expect(reading.sectionCues).toEqual(sections);
+    expect(reading.cueWords.map((word) => word.text)).toEqual(cueWords);
+  });
+
+  it.each([
+    ['Çiçek', 'çiçek'],
+    ['GÜNEŞ', 'güneş'],
+    ['İnsan eli', 'insan'],
+    ['Masa', 'masa'],
+    ['Cup', 'cup'],
+  ])('the subject tag of %s is %s', (object, tag) => {
+    expect(subjectTagFor(object)).toBe(tag);
+  });
+
+  it('folds the Turkish letters as a phone without them types', () => {
+    expect(foldTurkish('Çiçeğin Işığı Şükür Gözü Âlem')).toBe('cicegin isigi sukur gozu alem');
+  });
+});

@@ -1,0 +1,181 @@
+// Reading a question before it is searched: which of its words say what it is about (its content words),
+// which object it is about (the active one, or another one it names), and which section it asks for.
+// Every comparison is made on letter-folded forms as well, so a question typed without Turkish letters
+// ("cicegin", "gunesin", "nasil") reads the same as one typed with them.
+import { requiredAnswerSections, sourcesSectionTitle } from '../../src/shared/answer_wire';
+import { normalizeTurkish } from './turkish_text';
+
+const letterFolds: Readonly<Record<string, string>> = { ç: 'c', ğ: 'g', ı: 'i', ö: 'o', ş: 's', ü: 'u' };
+
+/** Turkish normalization with ç ğ ı ö ş ü folded to c g i o s u, as a phone without Turkish letters types. */
+export function foldTurkish(text: string): string {
+  return normalizeTurkish(text).replace(/[çğıöşü]/gu, (letter) => letterFolds[letter] ?? letter);
+}
+
+/** One word of the question, as written and in its two comparison forms. */
+export interface QuestionWord {
+  readonly text: string;
+  /** Turkish lower-casing, circumflexes folded, a suffix after an apostrophe dropped. */
+  readonly normalized: string;
+  /** `normalized` with ç ğ ı ö ş ü folded to c g i o s u. */
+  readonly folded: string;
+}
+
+export interface QuestionReading {
+  readonly words: readonly QuestionWord[];
+  /** The words that say what the question is about: less question words and the object's own words. */
+  readonly contentWords: readonly QuestionWord[];
+  /** The active object's subject tag ("Çiçek" → "çiçek"; an unknown object is its own tag). */
+  readonly activeSubject: string;
+  /** Subject tags of other known objects the question names, in the order it names them. */
+  readonly namedSubjects: readonly string[];
+  /** The subject the answer is drawn from first: the first other object named, else the active one. */
+  readonly subject: string;
+  /** Sections the question asks for by its words ("niyetimi" → Niyet), in the order of the app's list. */
+  readonly sectionCues: readonly string[];
+  /** The content words that name a section ("niyetimi", "şükredebilirim"): they say which, not what about. */
+  readonly cueWords: readonly QuestionWord[];
+}
+
+interface KnownObject {
+  readonly tag: string;
+  /** Matched against the folded word: an inflected form of the object's name. */
+  readonly forms: RegExp;
+}
+
+// The chat's seven objects and the two the camera names. Short names take only their own case endings:
+// "su" must not name "sunar", "kuş" must not name "kuşku", "gök" must not name "göğüs".
+const knownObjects: readonly KnownObject[] = [
+  { tag: 'çiçek', forms: /^cice[kg]/u },
+  { tag: 'ağaç', forms: /^agac/u },
+  {
+    tag: 'su',
+    forms: /^su(y[auiı]n?|yunu|yuna|yla|yken|da|dan|la|lar\p{L}*|dur|yum|yumuz|cuk\p{L}*)?$/u,
+  },
+  {
+    tag: 'gökyüzü',
+    forms: /^(gokyuz\p{L}*|gok(te|ten|ler\p{L}*|le)?|gog(e|u|un|unde|de|den|umuz))$/u,
+  },
+  { tag: 'güneş', forms: /^gunes/u },
+  { tag: 'toprak', forms: /^topra[kg]/u },
+  { tag: 'kitap', forms: /^kita[pb]/u },
+  { tag: 'insan', forms: /^insan/u },
+  { tag: 'kuş', forms: /^kus(u|un|a|ta|tan|la|lar\p{L}*|cuk\p{L}*|cag\p{L}*)?$/u },
+];
+
+/**
+ * Question words, pronouns, particles and the verbs that only say how something is asked ("hatırlatır",
+ * "öğretir"): matching them would make any passage relevant ("neyi" finds every "neye").
+ */
+const questionWords = new Set(
+  (
+    'ne neyi neye neden nedir neler neleri nelerdir nesi nasıl nasıldır niçin niye hangi hangisi hangileri ' +
+    'kim kimi kime kimin kimdir nerede nereye nereden nere mi mı mu mü midir mıdır mudur müdür misin mısın ' +
+    'miyim mıyım musun müsün bu bunu buna bunun bunda bundan bunlar bunları bunların şu şunu şuna şunun ' +
+    'o onu ona onun onda ondan onlar onları onların ben bana beni benim bende benden sen sana seni senin ' +
+    'biz bize bizi bizim siz size sizi sizin kendi kendim kendimi kendine kendini ve veya ile ya da de ki ' +
+    'için gibi bir her çok daha en acaba hiç kadar ama fakat yani şey şeyi şeyler şeyleri nasılsın ' +
+    'hatırlatır hatırlatıyor hatırlatırsın söyler söylüyor söyle söyleyebilir anlatır anlatıyor anlat ' +
+    'öğretir öğretiyor öğret gösterir gösteriyor göster düşündürür düşündürüyor ifade eder ediyor olur ' +
+    'oluyor olabilir var yok vardır demek demektir anlamı anlamak anlatabilir misiniz lütfen'
+  ).split(' '),
+);
+const foldedQuestionWords = new Set([...questionWords].map(foldTurkish));
+
+/**
+ * Words that ask for one section, matched as the beginning of a folded question word; the app sends every
+ * section with every question, so this is how a question says which one it means.
+ */
+const sectionCueTable: readonly { readonly section: string; readonly cues: readonly string[] }[] = [
+  { section: 'Mânâ-yı Harfî', cues: ['harf', 'isaret'] },
+  { section: 'Mânâ-yı İsmî', cues: ['kendi adina', 'ismi mana', 'ismi bakis', 'yalniz kendi'] },
+  { section: 'Esmalar', cues: ['esma', 'isim', 'isml', 'ismin', 'hangi ism', 'hangi isim'] },
+  { section: 'Unsurların Hizmeti', cues: ['unsur', 'hizmet'] },
+  { section: 'Niyet', cues: ['niyet'] },
+  { section: 'Nazar', cues: ['nazar', 'bakmali', 'gormeli', 'nasil bakay', 'nasil gorey', 'seyret'] },
+  { section: 'Şükür', cues: ['sukr', 'sukur', 'tesekkur', 'hamd'] },
+  { section: sourcesSectionTitle, cues: ['kaynak', 'tilvem', 'nasil okun', 'usul'] },
+];
+
+/** The known object a word names, by its subject tag, if any. */
+export function objectNamedBy(word: string): string | undefined {
+  const folded = foldTurkish(word);
+  return knownObjects.find((object) => object.forms.test(folded))?.tag;
+}
+
+/** The subject tag of an active object: a known object's tag, else the first word naming one, else itself. */
+export function subjectTagFor(activeObject: string): string {
+  const normalized = normalizeTurkish(activeObject.trim());
+  const whole = objectNamedBy(normalized.replace(/\s+/gu, ''));
+  if (whole !== undefined) return whole;
+  for (const word of normalized.split(/\s+/u)) {
+    const tag = objectNamedBy(word);
+    if (tag !== undefined) return tag;
+  }
+  return normalized;
+}
+
+export function questionWordsOf(question: string): QuestionWord[] {
+  const words: QuestionWord[] = [];
+  for (const raw of question.split(/[\s\-–—/]+/u)) {
+    const text = raw.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+    if (text === '') continue;
+    const normalized = normalizeTurkish(text).replace(/['’].*$/u, '');
+    if (normalized === '') continue;
+    words.push({ text, normalized, folded: foldTurkish(normalized) });
+  }
+  return words;
+}
+
+function isQuestionWord(word: QuestionWord): boolean {
+  if (questionWords.has(word.normalized)) return true;
+  // Typed without Turkish letters "su" is both "şu" and water: a word naming an object is never dropped.
+  return foldedQuestionWords.has(word.folded) && objectNamedBy(word.folded) === undefined;
+}
+
+export function readQuestion(question: string, activeObject: string): QuestionReading {
+  const words = questionWordsOf(question);
+  const activeSubject = subjectTagFor(activeObject);
+  const activeWords = new Set(questionWordsOf(activeObject).map((word) => word.folded));
+  const namedSubjects: string[] = [];
+  const contentWords: QuestionWord[] = [];
+  for (const word of words) {
+    if (isQuestionWord(word)) continue;
+    if (activeWords.has(word.folded)) continue;
+    const named = objectNamedBy(word.folded);
+    if (named === activeSubject) continue;
+    if (named !== undefined) {
+      if (!namedSubjects.includes(named)) namedSubjects.push(named);
+      continue;
+    }
+    contentWords.push(word);
+  }
+  return {
+    words,
+    contentWords,
+    activeSubject,
+    namedSubjects,
+    subject: namedSubjects[0] ?? activeSubject,
+    sectionCues: sectionCuesOf(words),
+    cueWords: contentWords.filter(isCueWord),
+  };
+}
+
+function isCueWord(word: QuestionWord): boolean {
+  return sectionCueTable.some(({ cues }) =>
+    cues.some((cue) => !cue.includes(' ') && word.folded.startsWith(cue)),
+  );
+}
+
+function sectionCuesOf(words: readonly QuestionWord[]): string[] {
+  const folded = words.map((word) => word.folded);
+  const pairs = folded.slice(1).map((word, index) => `${folded[index]} ${word}`);
+  const cued = new Set<string>();
+  for (const { section, cues } of sectionCueTable) {
+    const hit = cues.some((cue) =>
+      (cue.includes(' ') ? pairs : folded).some((candidate) => candidate.startsWith(cue)),
+    );
+    if (hit) cued.add(section);
+  }
+  return requiredAnswerSections.filter((section) => cued.has(section));
+}
