@@ -8,6 +8,7 @@ import type { ChatCompleter } from './answer/llm_answer';
 import { defaultReplyCacheEntries } from './answer/reply_cache';
 import { createChatCompleter, createEmbedder } from './remote/openai_compatible';
 import { errorBody, handleError } from './routes/errors';
+import { libraryRoutes } from './routes/library';
 import { passageRoutes } from './routes/passages';
 import { reflectRoutes } from './routes/reflect';
 import type { ServiceSettings } from './settings';
@@ -109,6 +110,7 @@ export async function buildServer(
   });
 
   await app.register(passageRoutes, { store, settings, storeTimeoutMillis: options.storeTimeoutMillis });
+  await app.register(libraryRoutes, { store, settings, storeTimeoutMillis: options.storeTimeoutMillis });
 
   const staticDir = options.staticDir === undefined ? settings.staticDir : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) await registerStaticSite(app, staticDir);
