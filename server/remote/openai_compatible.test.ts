@@ -1,10 +1,12 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
 import { answerQuestion } from '../answer/reflect';
 import { fixturePassages } from '../testing/fixture_corpus';
 import { MemoryPassageStore } from '../testing/memory_store';
 import { OpenAiStub } from '../testing/openai_stub';
-import { createChatCompleter, createEmbedder } from './openai_compatible';
+import { createChatCompleter, createEmbedder, maxChatReplyBytes } from './openai_compatible';
 
 let stub: OpenAiStub;
 const store = new MemoryPassageStore();
@@ -124,5 +126,123 @@ describe('embeddings client', () => {
     );
     expect(reply.passages.map((passage) => passage.id)).toEqual(['su-1']);
     expect(fallbacks).toEqual(['embeddings']);
+  });
+});
+
+// Collections while a reply trickles in: a limit that only a collectable AbortSignal holds is lost in them.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; millis: number }> {
+  const collecting = setInterval(collectGarbage, 20);
+  const started = performance.now();
+  try {
+    return { value: await work(), millis: performance.now() - started };
+  } finally {
+    clearInterval(collecting);
+  }
+}
+
+const chatBody = JSON.stringify({
+  choices: [{ index: 0, message: { role: 'assistant', content: 'Nazar: Su akar [su-1].' } }],
+});
+
+describe('a remote endpoint that misbehaves is cut off by its limits', () => {
+  it.each([
+    ['a chat reply whose body trickles in', 'chat', { kind: 'drip', body: chatBody, intervalMillis: 40 }],
+    ['a chat reply that never comes', 'chat', { kind: 'hang' }],
+    [
+      'an embeddings reply whose body trickles in',
+      'embeddings',
+      { kind: 'drip', body: '{"data":[{"index":0,"embedding":[1,0]}]}', intervalMillis: 40 },
+    ],
+  ] as const)('%s ends by its time limit', async (_case, endpoint, behaviour) => {
+    stub.behaviour = behaviour;
+    const settings = { url: stub.baseUrl, model: 'm', apiKey: null };
+    const call =
+      endpoint === 'chat'
+        ? () => createChatCompleter(settings, 400)([{ role: 'user', content: 'soru' }])
+        : () => createEmbedder(settings, 400)(['soru']);
+    const { value, millis } = await timed(() =>
+      call().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(value).toMatch(/within 400 ms/);
+    expect(millis).toBeGreaterThanOrEqual(390);
+    expect(millis).toBeLessThan(1_500);
+  });
+
+  it('answers extractively when the model trickles in, and in time', async () => {
+    stub.behaviour = { kind: 'drip', body: chatBody, intervalMillis: 40 };
+    const { value, millis } = await timed(() => askWithModel(400));
+    expect(value.reply.mode).toBe('extractive');
+    expect(value.fallbacks).toEqual(['llm']);
+    expect(millis).toBeLessThan(1_500);
+  });
+
+  it('stops reading a body without Content-Length at its limit', async () => {
+    stub.behaviour = { kind: 'huge', bytes: 50 << 20 };
+    const complete = createChatCompleter({ url: stub.baseUrl, model: 'm', apiKey: null }, 5_000);
+    await expect(complete([{ role: 'user', content: 'soru' }])).rejects.toThrow(/larger than 262144 bytes/);
+    // What the stub wrote before the client let go: the limit and the sockets' buffers, not 50 MB.
+    await new Promise((settled) => setTimeout(settled, 100));
+    expect(stub.sentBytes).toBeLessThan(8 << 20);
+  });
+
+  it('counts the bytes of a reply, not its UTF-16 units', async () => {
+    // 'ş' is 2 bytes: this text is under the limit in characters and twice over it in bytes.
+    const content = 'ş'.repeat(Math.ceil(maxChatReplyBytes * 0.75));
+    stub.behaviour = {
+      kind: 'raw',
+      body: JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }),
+    };
+    const complete = createChatCompleter({ url: stub.baseUrl, model: 'm', apiKey: null });
+    await expect(complete([{ role: 'user', content: 'soru' }])).rejects.toThrow(/larger than/);
+  });
+});
+
+describe('an embeddings reply is checked vector by vector', () => {
+  it.each([
+    ['junk', 'merhaba', /not reply with JSON/],
+    ['no data list', '{"object":"list"}', /no data list/],
+    ['too few vectors', '{"data":[{"index":0,"embedding":[1]}]}', /1 vectors for 2 texts/],
+    [
+      'a duplicate index',
+      '{"data":[{"index":0,"embedding":[1]},{"index":0,"embedding":[2]}]}',
+      /vector 0 twice/,
+    ],
+    [
+      'an index out of range',
+      '{"data":[{"index":0,"embedding":[1]},{"index":5,"embedding":[2]}]}',
+      /item 1 has index 5/,
+    ],
+    [
+      'an empty vector',
+      '{"data":[{"index":0,"embedding":[1]},{"index":1,"embedding":[]}]}',
+      /vector 1 is empty/,
+    ],
+    [
+      'a value that is not a number',
+      '{"data":[{"index":0,"embedding":["a"]},{"index":1,"embedding":[1]}]}',
+      /vector 0 is empty or holds a value that is not a finite number/,
+    ],
+    [
+      'vectors of two sizes',
+      '{"data":[{"index":1,"embedding":[1,2]},{"index":0,"embedding":[1]}]}',
+      /vector 1 has 2 dimensions, vector 0 has 1/,
+    ],
+  ] as const)('refuses %s', async (_case, body, message) => {
+    stub.behaviour = { kind: 'raw', body };
+    await expect(createEmbedder({ url: stub.baseUrl, model: 'm' })(['a', 'b'])).rejects.toThrow(message);
+  });
+
+  it('refuses NaN, which JSON cannot carry but a careless server writes', async () => {
+    stub.behaviour = {
+      kind: 'raw',
+      body: '{"data":[{"index":0,"embedding":[NaN]},{"index":1,"embedding":[1]}]}',
+    };
+    await expect(createEmbedder({ url: stub.baseUrl, model: 'm' })(['a', 'b'])).rejects.toThrow(/JSON/);
   });
 });

@@ -14,11 +14,17 @@ export type StubBehaviour =
   | { readonly kind: 'embeddings'; readonly vector: (text: string) => number[] }
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'raw'; readonly body: string }
+  /** Headers at once, then the body one byte every `intervalMillis`, for as long as the client reads. */
+  | { readonly kind: 'drip'; readonly body: string; readonly intervalMillis: number }
+  /** A body of `bytes` bytes of JSON without Content-Length, in 64 KiB chunks as fast as it is read. */
+  | { readonly kind: 'huge'; readonly bytes: number }
   | { readonly kind: 'hang' };
 
 export class OpenAiStub {
   readonly requests: StubRequest[] = [];
   behaviour: StubBehaviour = { kind: 'status', status: 500 };
+  /** Bytes of the last 'huge' body written to the socket so far. */
+  sentBytes = 0;
 
   private constructor(
     private readonly server: Server,
@@ -59,6 +65,40 @@ export class OpenAiStub {
       case 'raw':
         response.writeHead(200, { 'Content-Type': 'application/json' }).end(behaviour.body);
         return;
+      case 'drip': {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.flushHeaders();
+        const bytes = Buffer.from(behaviour.body);
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed || sent >= bytes.length) {
+            clearInterval(timer);
+            if (!response.destroyed) response.end();
+            return;
+          }
+          response.write(bytes.subarray(sent, sent + 1));
+          sent += 1;
+        }, behaviour.intervalMillis);
+        response.on('close', () => clearInterval(timer));
+        return;
+      }
+      case 'huge': {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(64 << 10, 0x20);
+        let left = behaviour.bytes;
+        this.sentBytes = 0;
+        const pump = () => {
+          while (left > 0 && !response.destroyed) {
+            const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+            left -= part.length;
+            this.sentBytes += part.length;
+            if (!response.write(part)) return void response.once('drain', pump);
+          }
+          if (!response.destroyed) response.end();
+        };
+        pump();
+        return;
+      }
       case 'chat':
         if (behaviour.delayMillis) {
           const { delayMillis, ...now } = behaviour;
