@@ -1,18 +1,19 @@
 // The answer service as a Fastify instance: /v1/reflect, /v1/health and, when given, the built app.
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { reflectRequestLimits } from '../src/shared/answer_wire';
 import type { ChatCompleter } from './answer/llm_answer';
 import { defaultReplyCacheEntries } from './answer/reply_cache';
 import { createChatCompleter, createEmbedder } from './remote/openai_compatible';
-import { errorBody, handleError } from './routes/errors';
+import { errorBody, HttpError, handleError, handleFrameworkError, nulCharacterField } from './routes/errors';
 import { libraryRoutes } from './routes/library';
 import { passageRoutes } from './routes/passages';
 import { reflectRoutes } from './routes/reflect';
 import type { ServiceSettings } from './settings';
-import { registerStaticSite } from './static_site';
+import { isServiceRoute, originsOfBuildSettings, registerStaticSite, securityHeaders } from './static_site';
 import type { Embedder, PassageStore } from './store/store';
 
 export interface BuildServerOptions {
@@ -29,6 +30,10 @@ export interface BuildServerOptions {
   readonly storeTimeoutMillis?: number;
   /** Whole extractive replies kept per corpus version (default 2000); 0 keeps none (benchmarks). */
   readonly replyCacheEntries?: number;
+  /** A request whose headers and body have not all arrived by then gets 408 (default 30 s). */
+  readonly requestTimeoutMillis?: number;
+  /** Open connections beyond this are closed as they arrive (default 4096). */
+  readonly maxConnections?: number;
 }
 
 export const defaultCorpusName = 'Tilvem-i Nur Külliyatı';
@@ -37,6 +42,8 @@ export const defaultCorpusName = 'Tilvem-i Nur Külliyatı';
 // model's 12 s stay under the app's own 20 s, so a slow reply still reaches the app.
 const storeTimeoutMillis = 3_000;
 const questionEmbeddingTimeoutMillis = 3_000;
+const defaultRequestTimeoutMillis = 30_000;
+const defaultMaxConnections = 4096;
 
 /** Builds the service around an open store; the caller listens (or injects) and closes both. */
 export async function buildServer(
@@ -44,12 +51,26 @@ export async function buildServer(
   store: PassageStore,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
+  const staticDir = options.staticDir === undefined ? settings.staticDir : options.staticDir;
+  const site = staticDir !== null && existsSync(staticDir);
+  const connectOrigins = originsOfBuildSettings();
+  const siteHeaders = securityHeaders(connectOrigins);
+  const requestTimeout = options.requestTimeoutMillis ?? defaultRequestTimeoutMillis;
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: reflectRequestLimits.bodyMaxBytes,
-    // A slow or stalled client holds a connection no longer than this.
+    // A slow or stalled client holds a connection no longer than this: an idle socket, and a request
+    // whose headers and body trickle in (a byte every few seconds keeps a socket from being idle).
     connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    requestTimeout,
+    // Given to Node's server as it is made: set afterwards, as Fastify does with requestTimeout, the limit
+    // holds for the headers only and a trickled body ran on to the 60 s headers limit and past. Node looks
+    // for requests past their time at an interval, by default every 30 s.
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
+    },
     keepAliveTimeout: 5_000,
     // Requests that arrive while the service stops get the JSON 503 of the hook below instead.
     return503OnClosing: false,
@@ -57,7 +78,18 @@ export async function buildServer(
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
+    // Errors found before a route is chosen (an address that does not decode) get the usual JSON shape,
+    // and on the site's paths its headers, through the reply's own hooks.
+    frameworkErrors: (error, request, reply) =>
+      handleFrameworkError(
+        error,
+        (reply as FastifyReply).headers(site && !isServiceRoute(request.url) ? siteHeaders : {}),
+      ),
+    // Requests Node's parser refuses never reach Fastify: written here in the same shape.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) =>
+      answerClientError(error, socket, site ? siteHeaders : {}),
   });
+  app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   app.setErrorHandler(handleError);
   let stopping = false;
   app.addHook('preClose', async () => {
@@ -69,6 +101,22 @@ export async function buildServer(
     if (!stopping) return;
     reply.header('Connection', 'close');
     return reply.status(503).send(errorBody('stopping', 'The service is stopping'));
+  });
+  // A body in another character set would be read as UTF-8 and its letters lost; a NUL in a text has no
+  // place in any field and no database stores it.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    const charset = declaredCharset(request.headers['content-type']);
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      throw new HttpError(415, 'unsupported_media_type', 'The body must be UTF-8');
+    }
+  });
+  app.addHook('preValidation', async (request) => {
+    const field =
+      nulCharacterField(request.body, 'body') ??
+      nulCharacterField(request.query, 'query') ??
+      nulCharacterField(request.params, 'path');
+    if (field !== null) throw new HttpError(400, 'invalid_request', `${field} must not hold a NUL character`);
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.status(404).send(errorBody('not_found', 'There is nothing at this address')),
@@ -112,9 +160,66 @@ export async function buildServer(
   await app.register(passageRoutes, { store, settings, storeTimeoutMillis: options.storeTimeoutMillis });
   await app.register(libraryRoutes, { store, settings, storeTimeoutMillis: options.storeTimeoutMillis });
 
-  const staticDir = options.staticDir === undefined ? settings.staticDir : options.staticDir;
-  if (staticDir !== null && existsSync(staticDir)) await registerStaticSite(app, staticDir);
+  if (site) await registerStaticSite(app, staticDir, connectOrigins);
   return app;
+}
+
+/** The charset parameter of a Content-Type, lower-cased and unquoted; null when there is none. */
+export function declaredCharset(contentType: string | undefined): string | null {
+  if (contentType === undefined) return null;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const [name, ...value] = parameter.split('=');
+    if (name?.trim().toLowerCase() === 'charset') {
+      return value
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  return null;
+}
+
+const clientErrors: Readonly<Record<string, readonly [number, string, string, string]>> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'headers_too_large',
+    'The request headers are too large',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request_timeout', 'The request did not arrive in time'],
+};
+
+/** A request Node's HTTP parser refused (or one that ran out of time): one JSON reply, then the socket closes. */
+function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  headers: Readonly<Record<string, string>>,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] = clientErrors[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'bad_request',
+    'The request could not be read',
+  ];
+  const body = JSON.stringify(errorBody(code, message));
+  if (
+    socket.writable &&
+    !(socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
+  ) {
+    const lines = [
+      `HTTP/1.1 ${status} ${reason}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      'Connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+    return;
+  }
+  socket.destroy();
 }
 
 /** Structured logs that never hold a body, a query string (questions stay out) or a header value. */

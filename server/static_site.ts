@@ -107,7 +107,7 @@ function cacheAndTypeHeaders(root: string) {
 }
 
 /** The answer service's routes: its own caching and headers, never the site's. */
-function isServiceRoute(url: string): boolean {
+export function isServiceRoute(url: string): boolean {
   return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
 }
 
@@ -142,6 +142,10 @@ export const staticSite: FastifyPluginAsync<StaticSiteOptions> = async (app, opt
     etag: true,
     lastModified: true,
     dotfiles: 'deny',
+    // The brotli and gzip twins are sent only in place of their original, labelled with its type and
+    // their Content-Encoding; asked for by their own names they would go out as their original's type
+    // with no encoding, which a browser shows as garbage.
+    allowedPath: (pathname: string) => !/\.(br|gz)$/i.test(pathname),
     setHeaders: (reply: FastifyReply, path: string) => setHeaders(reply, path),
   } as Parameters<typeof fastifyStatic>[1]);
 };

@@ -17,6 +17,22 @@ export function errorBody(code: string, message: string): ErrorReply {
   return { error: { code, message } };
 }
 
+/**
+ * Where a NUL character sits in parsed input (`body.required_sections.2`), or null. A member name that
+ * holds one counts as well; nesting deeper than a request ever goes is not searched.
+ */
+export function nulCharacterField(value: unknown, path: string, depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value === null || typeof value !== 'object' || depth > 8) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const at = `${path}.${key.replaceAll('\u0000', '\\u0000')}`;
+    if (key.includes('\u0000')) return at;
+    const found = nulCharacterField(item, at, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 /** Fastify's own errors for bad input, with the status and code each one gets. */
 const fastifyErrors: Readonly<Record<string, readonly [number, string, string]>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type', 'The body must be application/json'],
@@ -26,6 +42,21 @@ const fastifyErrors: Readonly<Record<string, readonly [number, string, string]>>
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request', 'The Content-Length does not match the body'],
   FST_ERR_CTP_INVALID_CHARSET: [415, 'unsupported_media_type', 'The body must be UTF-8'],
 };
+
+/** Errors Fastify finds before a route is chosen. */
+const routingErrors: Readonly<Record<string, readonly [number, string, string]>> = {
+  FST_ERR_BAD_URL: [400, 'invalid_url', 'The address is not a valid URL'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'url_too_long', 'The address is too long'],
+};
+
+export function handleFrameworkError(error: FastifyError, reply: FastifyReply): FastifyReply {
+  const [status, code, message] = routingErrors[error.code] ?? [
+    500,
+    'internal',
+    'The service failed to answer',
+  ];
+  return reply.status(status).send(errorBody(code, message));
+}
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof HttpError) {
