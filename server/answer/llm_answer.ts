@@ -8,6 +8,16 @@ import { normalizeTurkish } from './turkish_text';
 /** The model sees at most this many of the best passages. */
 export const maxPromptPassages = 8;
 
+const systemPrompt =
+  'Türkçe cevap veren bir tefekkür yardımcısısın. Yalnızca verilen pasajlara dayan; pasajlarda ' +
+  'olmayan hiçbir bilgiyi ekleme. Her bölümü ayrı bir paragraf olarak "Bölüm adı: metin" biçiminde ' +
+  'yaz, paragrafların arasında bir boş satır bırak. Her paragrafta dayandığın pasajların kimliklerini ' +
+  'köşeli parantez içinde yaz, örneğin [kimlik]. Pasajların desteklemediği bölümü yazma. Kaynak ' +
+  'bölümünü yazma; onu sistem ekler.';
+
+/** A paragraph holding this many consecutive words of the system prompt repeats it. */
+const echoWordRun = 6;
+
 export interface ChatMessage {
   readonly role: 'system' | 'user';
   readonly content: string;
@@ -31,12 +41,7 @@ export function buildPrompt(
   return [
     {
       role: 'system',
-      content:
-        'Türkçe cevap veren bir tefekkür yardımcısısın. Yalnızca verilen pasajlara dayan; pasajlarda ' +
-        'olmayan hiçbir bilgiyi ekleme. Her bölümü ayrı bir paragraf olarak "Bölüm adı: metin" biçiminde ' +
-        'yaz, paragrafların arasında bir boş satır bırak. Her paragrafta dayandığın pasajların kimliklerini ' +
-        'köşeli parantez içinde yaz, örneğin [kimlik]. Pasajların desteklemediği bölümü yazma. Kaynak ' +
-        'bölümünü yazma; onu sistem ekler.',
+      content: systemPrompt,
     },
     {
       role: 'user',
@@ -50,9 +55,10 @@ export function buildPrompt(
 }
 
 /**
- * The reply built from the model's text, or null when it cites none of the supplied passages. Citations
- * of anything else are removed, paragraphs without a valid citation dropped, and the sources paragraph is
- * written from the passages actually cited.
+ * The reply built from the model's text, or null when it cites none of the supplied passages. Markup is
+ * taken out (the app shows answers as text), paragraphs that repeat the system prompt are dropped,
+ * citations of anything else are removed, paragraphs without a valid citation dropped, and the sources
+ * paragraph is written from the passages actually cited.
  */
 export function readModelAnswer(
   text: string,
@@ -63,9 +69,9 @@ export function readModelAnswer(
   const sourcesKey = normalizeTurkish(sourcesSectionTitle);
   const cited = new Map<string, RankedPassage>();
   const paragraphs: string[] = [];
-  for (const raw of text.split(/\n\s*\n/)) {
+  for (const raw of stripMarkup(text).split(/\n\s*\n/)) {
     const paragraph = raw.trim();
-    if (paragraph === '') continue;
+    if (paragraph === '' || repeatsSystemPrompt(paragraph)) continue;
     const heading = paragraph.split(':', 1)[0] ?? '';
     if (normalizeTurkish(heading.replace(/[*#_]/g, '').trim()) === sourcesKey) continue;
     let valid = 0;
@@ -95,4 +101,35 @@ export function readModelAnswer(
 function contentSections(requestedSections: readonly string[]): string[] {
   const sourcesKey = normalizeTurkish(sourcesSectionTitle);
   return distinctSections(requestedSections).filter((section) => normalizeTurkish(section) !== sourcesKey);
+}
+
+/**
+ * The model's text without HTML (elements whose content is code or styling go whole, other tags leave
+ * their text) and without Markdown's bold, code and heading marks. A "<" that opens no tag stays.
+ */
+export function stripMarkup(text: string): string {
+  return text
+    .replace(/<!--[\s\S]*?(-->|$)/g, '')
+    .replace(/<(script|style|iframe|object|embed|svg|math|template|noscript)\b[\s\S]*?(<\/\1\s*>|$)/gi, '')
+    .replace(/<\/?[A-Za-z][^<>]*>/g, '')
+    .replace(/^[ \t]*#{1,6}[ \t]+/gm, '')
+    .replace(/\*\*(?=\S)([\s\S]*?\S)\*\*/g, '$1')
+    .replace(/`+/g, '')
+    .replace(/[ \t]{2,}/g, ' ');
+}
+
+const promptRuns = wordRuns(systemPrompt);
+
+function wordRuns(text: string): Set<string> {
+  const words = normalizeTurkish(text).match(/\p{L}+/gu) ?? [];
+  const runs = new Set<string>();
+  for (let start = 0; start + echoWordRun <= words.length; start++) {
+    runs.add(words.slice(start, start + echoWordRun).join(' '));
+  }
+  return runs;
+}
+
+function repeatsSystemPrompt(paragraph: string): boolean {
+  for (const run of wordRuns(paragraph)) if (promptRuns.has(run)) return true;
+  return false;
 }
