@@ -53,7 +53,7 @@ export function ReflectionCard({ title, body, icon }: ReflectionCardProps) {
     <article className="v-reflection-card v-neutral-panel">
       <MaterialIcon name={icon} size={22} color="var(--velora-primary-green)" />
       <div className="v-reflection-card__texts">
-        <h3 className="v-title-small">{title}</h3>
+        {title !== '' && <h3 className="v-title-small">{title}</h3>}
         <p className="v-body-medium">{body}</p>
       </div>
     </article>

@@ -28,7 +28,10 @@ export class VoiceButtonPresses {
 
 export interface ShellLink {
   openChat(visit: ChatVisit): void;
-  /** The live tab names the object its camera card recognizes, undefined when none. */
+  /**
+   * The live tab names the object its camera card names (recognized or chosen), undefined when none; the
+   * shell keeps the last one for the chat.
+   */
   recognizedObjectChanged(name: string | undefined): void;
   readonly voiceButtonPresses: VoiceButtonPresses;
 }

@@ -61,16 +61,18 @@ export function VeloraShell() {
   const [chatVisit, setChatVisit] = useState<ChatVisit>();
   const shown = useRef(0);
   shown.current = selectedIndex;
-  const recognizedObject = useRef<string>(undefined);
+  // The last object the camera card named, recognized or chosen: the chat is about it however it is
+  // opened, for as long as the app stays open.
+  const cameraObject = useRef<string>(undefined);
   const [voiceButtonPresses] = useState(() => new VoiceButtonPresses());
   const shell = useMemo<ShellLink>(
     () => ({
       openChat: (visit) => {
-        setChatVisit(visit);
+        setChatVisit({ ...visit, activeObject: visit.activeObject ?? cameraObject.current });
         setSelectedIndex(chatIndex);
       },
       recognizedObjectChanged: (name) => {
-        recognizedObject.current = name;
+        if (name !== undefined) cameraObject.current = name;
       },
       voiceButtonPresses,
     }),
@@ -80,7 +82,7 @@ export function VeloraShell() {
     // On the chat tab the button does what its microphone button does; elsewhere it opens the chat,
     // about the object the camera card names, and starts dictation there.
     if (shown.current === chatIndex && voiceButtonPresses.press()) return;
-    shell.openChat({ activeObject: recognizedObject.current, startDictation: true });
+    shell.openChat({ startDictation: true });
   };
   const { screen: Screen } = destinations[selectedIndex] as ShellDestination;
   return (
@@ -122,7 +124,7 @@ export function VeloraShell() {
           // mdui reports the value the shell itself set as well; only a new tab is a change.
           if (!Number.isInteger(value) || value < 0 || value >= destinations.length) return;
           if (value === shown.current) return;
-          setChatVisit(undefined);
+          setChatVisit(value === chatIndex ? { activeObject: cameraObject.current } : undefined);
           setSelectedIndex(value);
         }}
       >

@@ -5,11 +5,16 @@ import './live/live.css';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppHeader, SectionTitle, StatusPill } from '../app/shared_views';
 import type { ShellScreenProps } from '../app/shell_link';
-import { type AnswerServiceHealth, checkAnswerServiceHealth } from '../services/answer_service_health';
-import type { ObjectLabel } from '../vision/object_label';
+import { answerServiceStatus } from '../services/answer_service_status';
+import {
+  type ObjectReflection,
+  type ObjectReflections,
+  sessionObjectReflections,
+} from '../services/object_reflections';
 import { CameraSurface, type CameraSurfaceProps } from './live/camera_surface';
 import { LiveActionPanel } from './live/live_action_panel';
-import { liveReflectionTitle, ReflectionReader } from './live/reflection_reader';
+import { ObjectReflectionView } from './live/object_reflection_view';
+import { liveReflectionReading, liveReflectionTitle, ReflectionReader } from './live/reflection_reader';
 import { SeedReflectionView, SourcePanel } from './live/seed_reflection_view';
 
 /** How far beyond the visible area list items are kept alive, in CSS pixels. */
@@ -44,44 +49,71 @@ function LazyCameraCard({ list, ...card }: LazyCameraCardProps) {
   );
 }
 
-// The last health check's result, shown while the next one runs, so the pill does not flicker on
-// every visit of the tab.
-let lastKnownHealth: AnswerServiceHealth | undefined;
-
-/** "Sunucu hazır" while the answer service answers its health check, otherwise "Yerel cevap". */
+/** "Sunucu hazır" only after the service's own health reply, otherwise "Yerel cevap". */
 function ServicePill() {
-  const [health, setHealth] = useState(lastKnownHealth);
+  const state = useSyncExternalStore(
+    (listener) => answerServiceStatus.subscribe(listener),
+    () => answerServiceStatus.state,
+  );
   useEffect(() => {
-    let shown = true;
-    // One check each time the tab is opened; without a configured service nothing is sent.
-    void checkAnswerServiceHealth().then((result) => {
-      lastKnownHealth = result;
-      if (shown) setHealth(result);
-    });
-    return () => {
-      shown = false;
-    };
+    // One check each time the tab is opened, and again whenever the browser comes back online.
+    void answerServiceStatus.recheck();
+    return answerServiceStatus.watchNetwork();
   }, []);
-  return health === 'ready' ? (
+  return state === 'ready' ? (
     <StatusPill label="Sunucu hazır" icon="cloud_done_outlined" active />
   ) : (
     <StatusPill label="Yerel cevap" icon="cloud_off_outlined" active={false} />
   );
 }
 
-export function LiveReflectionScreen({ shell }: ShellScreenProps) {
+/** The reflection on the last object the card named: from the service when it has one, kept per object. */
+function useObjectReflection(
+  reflections: ObjectReflections,
+  objectName: string | undefined,
+): ObjectReflection | undefined {
+  const [loaded, setLoaded] = useState<ObjectReflection>();
+  useEffect(() => {
+    if (objectName === undefined) return;
+    let shown = true;
+    void reflections.load(objectName).then((reflection) => {
+      if (shown && reflection !== undefined) setLoaded(reflection);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [reflections, objectName]);
+  if (objectName === undefined) return undefined;
+  const kept = reflections.peek(objectName);
+  return kept ?? (loaded?.objectName === objectName ? loaded : undefined);
+}
+
+export interface LiveReflectionScreenProps extends ShellScreenProps {
+  /** Where the object reflections come from; the session's own by default. */
+  readonly reflections?: ObjectReflections;
+}
+
+export function LiveReflectionScreen({
+  shell,
+  reflections = sessionObjectReflections,
+}: LiveReflectionScreenProps) {
   const list = useRef<HTMLDivElement>(null);
-  const [recognized, setRecognized] = useState<ObjectLabel>();
+  // What the card names now, and the last object it named: the reflection stays on that one while the
+  // phone moves on, until the card names another.
+  const [named, setNamed] = useState<{ readonly name: string; readonly line: string }>();
+  const [reflectionSubject, setReflectionSubject] = useState<string>();
+  const reflection = useObjectReflection(reflections, reflectionSubject);
   const [reader] = useState(() => new ReflectionReader());
   useEffect(() => () => reader.dispose(), [reader]);
   const isReading = useSyncExternalStore(
     (listener) => reader.subscribe(listener),
     () => reader.isReading,
   );
-  const readAloud = () => void reader.toggle(recognized && `${recognized.displayName} algılandı`);
-  const objectLabelChanged = (label: ObjectLabel | undefined) => {
-    setRecognized(label);
-    shell?.recognizedObjectChanged(label?.displayName);
+  const readAloud = () => void reader.toggle(liveReflectionReading(named?.line, reflection));
+  const namedObjectChanged = (next: { readonly name: string; readonly line: string } | undefined) => {
+    setNamed(next);
+    if (next !== undefined) setReflectionSubject(next.name);
+    shell?.recognizedObjectChanged(next?.name);
   };
   return (
     <div className="v-live-screen">
@@ -93,20 +125,26 @@ export function LiveReflectionScreen({ shell }: ShellScreenProps) {
       <div ref={list} className="v-live-screen__list">
         <LazyCameraCard
           list={list}
-          onObjectLabelChanged={objectLabelChanged}
+          onNamedObjectChanged={namedObjectChanged}
           onReadAloud={readAloud}
           isReading={isReading}
         />
         <LiveActionPanel
-          onAsk={() => shell?.openChat({ activeObject: recognized?.displayName, focusQuestion: true })}
+          onAsk={() => shell?.openChat({ activeObject: named?.name, focusQuestion: true })}
           onReadAloud={readAloud}
           isReading={isReading}
         />
-        <div className="v-live-screen__section-title">
-          <SectionTitle text={liveReflectionTitle} />
-        </div>
-        <SeedReflectionView />
-        <SourcePanel />
+        {reflection === undefined ? (
+          <>
+            <div className="v-live-screen__section-title">
+              <SectionTitle text={liveReflectionTitle} />
+            </div>
+            <SeedReflectionView />
+            <SourcePanel />
+          </>
+        ) : (
+          <ObjectReflectionView reflection={reflection} />
+        )}
       </div>
     </div>
   );

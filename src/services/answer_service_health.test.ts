@@ -11,7 +11,13 @@ describe('checkAnswerServiceHealth against a local service', () => {
 
   it.each<[string, StubReply, string]>([
     ['a 200 reply', { status: 200, body: '{"passages":12,"version":"1"}' }, 'ready'],
-    ['any 2xx', { status: 204 }, 'ready'],
+    ['an empty 204', { status: 204 }, 'unreachable'],
+    [
+      'the app page, as a static host sends for any address',
+      { status: 200, body: '<!doctype html>' },
+      'unreachable',
+    ],
+    ['JSON that is not the health reply', { status: 200, body: '{"status":"ok"}' }, 'unreachable'],
     ['503', { status: 503, body: '{"error":"starting"}' }, 'unreachable'],
     ['a redirect', { status: 307, headers: { Location: '/v1/health2' } }, 'unreachable'],
     ['a reset connection', { kind: 'reset' }, 'unreachable'],

@@ -3,7 +3,7 @@
 import { createFetchHttpClient, type HttpClient } from '../platform/http_client';
 import { browserNetworkStatus, type NetworkStatus } from '../platform/network_status';
 import { isValidPassageId, type PassageReply } from '../shared/answer_wire';
-import { defaultAnswerServiceUrl, isAllowedServiceUrl } from './tilvem_ai_client';
+import { defaultAnswerServiceUrl, isAllowedServiceUrl } from './answer_service_url';
 import { sendWithin } from './timed_request';
 
 export type { PassageReply };

@@ -69,7 +69,7 @@ describe('TilvemAiClient in the browser', () => {
   it.each(cases)('%s', async (_, reply, expected) => {
     const question = JSON.stringify({ reply });
     const answer = await new TilvemAiClient(undefined, baseUrl).ask('Su', question);
-    expect(answer).toEqual(expected === 'local' ? localAnswer('Su', question) : expected);
+    expect(answer).toEqual(expected === 'local' ? localAnswer('Su', question, 'serviceFailed') : expected);
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe('TilvemAiClient in the browser', () => {
     const question = JSON.stringify({ reply });
     const started = performance.now();
     const answer = await new TilvemAiClient(undefined, baseUrl, { timeoutMillis: 250 }).ask('Su', question);
-    expect(answer).toEqual(localAnswer('Su', question));
+    expect(answer).toEqual(localAnswer('Su', question, 'serviceFailed'));
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
@@ -88,7 +88,7 @@ describe('TilvemAiClient in the browser', () => {
     ['the browser blocks the port', 'http://127.0.0.1:9'],
   ])('answers locally when %s', async (_, url) => {
     const answer = await new TilvemAiClient(undefined, url).ask('Su', 'q');
-    expect(answer).toEqual(localAnswer('Su', 'q'));
+    expect(answer).toEqual(localAnswer('Su', 'q', 'serviceFailed'));
   });
 });
 
@@ -106,7 +106,7 @@ describe('TilvemAiClient and redirects', () => {
   ])('a %s gives the local answer and sends nothing on', async (_, status, location) => {
     const question = JSON.stringify({ reply: { status, headers: { Location: location }, body: '' } });
     const answer = await new TilvemAiClient(undefined, baseUrl).ask('Su', question);
-    expect(answer).toEqual(localAnswer('Su', question));
+    expect(answer).toEqual(localAnswer('Su', question, 'serviceFailed'));
     expect(await recordedAtOtherOrigin()).toEqual([]);
   });
 });

@@ -191,7 +191,8 @@ it(`every one of ${caseCount} generated replies yields the right answer in time 
           return;
         }
         const waited = performance.now() - began;
-        const expected = fuzzCase.expected === 'local' ? localAnswer('Çiçek', question) : fuzzCase.expected;
+        const expected =
+          fuzzCase.expected === 'local' ? localAnswer('Çiçek', question, 'serviceFailed') : fuzzCase.expected;
         if (answer.answer !== expected.answer || answer.source !== expected.source) {
           failures.push(`#${question} ${fuzzCase.label}: got ${JSON.stringify(answer).slice(0, 120)}`);
         }

@@ -21,7 +21,9 @@ describe('localAnswer', () => {
     ['Çiçek', ''],
   ])('composes the flower reflection for %s, question %j', (object, question) => {
     const answer = localAnswer(object, question);
-    expect(answer).toEqual(new TilvemAiAnswer(expectedLocalText(object, question), localSource));
+    expect(answer).toEqual(
+      new TilvemAiAnswer(expectedLocalText(object, question), localSource, [], 'notConfigured'),
+    );
     expect(answer.answer.split('\n\n')).toHaveLength(8);
     expect(answer.answer.endsWith('\n')).toBe(false);
   });
@@ -32,7 +34,7 @@ describe('localAnswer', () => {
 
   it('inserts a question with quotes and line breaks unchanged, untrimmed', () => {
     const question = ' "Su" nedir?\nVe \\ neden? ';
-    const paragraphs = localAnswer('Su', question).answer.split('\n\n');
+    const paragraphs = localAnswer('Su', question, 'serviceFailed').answer.split('\n\n');
     expect(paragraphs[0]).toBe('Su için Tilvem merkezli kısa tefekkür:');
     expect(paragraphs[6]).toBe(`Sorunuz: "${question}"`);
     expect(paragraphs).toHaveLength(8);
@@ -97,13 +99,41 @@ describe('TilvemAiClient against a local answer service', () => {
 
   const object = 'Ağaç';
   const question = 'Ağaç neyi anlatır?';
-  const local = localAnswer(object, question);
+  const local = localAnswer(object, question, 'serviceFailed');
   const utf8 = (text: string) => new TextEncoder().encode(text);
   const cases: [string, StubReply, TilvemAiAnswer][] = [
     [
       'both members',
       { status: 200, body: '{"answer":"Şükür","source":"Söz"}' },
       new TilvemAiAnswer('Şükür', 'Söz'),
+    ],
+    [
+      'cited passages, the unusable ones passed over',
+      {
+        status: 200,
+        body: JSON.stringify({
+          answer: 'a',
+          source: 's',
+          passages: [
+            { id: 'bahce-1', source: 'Bahçe, Nazar, 1. paragraf', score: 2 },
+            { id: 'bahce-1', source: 'twice' },
+            { id: 7, source: 'a number id' },
+            { id: 'x\ny', source: 'a line break' },
+            { id: 'su-2', source: '' },
+            'not an object',
+            { id: 'su-3', source: 'Su, Akış, 3. paragraf' },
+          ],
+        }),
+      },
+      new TilvemAiAnswer('a', 's', [
+        { id: 'bahce-1', source: 'Bahçe, Nazar, 1. paragraf' },
+        { id: 'su-3', source: 'Su, Akış, 3. paragraf' },
+      ]),
+    ],
+    [
+      'passages that are no list',
+      { status: 200, body: '{"answer":"a","source":"s","passages":{}}' },
+      new TilvemAiAnswer('a', 's'),
     ],
     ['any 2xx status', { status: 299, body: '{"answer":"a","source":"s"}' }, new TilvemAiAnswer('a', 's')],
     ['201 created', { status: 201, body: '{"answer":"a","source":"s"}' }, new TilvemAiAnswer('a', 's')],
@@ -238,6 +268,18 @@ describe('TilvemAiClient without a usable service', () => {
     expect(answer).toEqual(localAnswer('Güneş', 'Neden?'));
   });
 
+  it('sends nothing while the browser is offline, and says so in the answer', async () => {
+    const offline = { online: false, onOnline: () => () => {} };
+    const heard: TilvemAiAnswer[] = [];
+    const client = new TilvemAiClient(neverCalled, 'https://answers.invalid', {
+      network: offline,
+      status: { answerArrived: (answer) => heard.push(answer) },
+    });
+    const answer = await client.ask('Su', 'q');
+    expect(answer).toEqual(localAnswer('Su', 'q', 'offline'));
+    expect(heard).toEqual([answer]);
+  });
+
   it('answers locally when the HTTP client fails in any way', async () => {
     const failing: HttpClient[] = [
       { send: () => Promise.reject(new TypeError('Failed to fetch')) },
@@ -251,7 +293,7 @@ describe('TilvemAiClient without a usable service', () => {
     ];
     for (const httpClient of failing) {
       const answer = await new TilvemAiClient(httpClient, 'https://answers.invalid').ask('Su', 'q');
-      expect(answer).toEqual(localAnswer('Su', 'q'));
+      expect(answer).toEqual(localAnswer('Su', 'q', 'serviceFailed'));
     }
   });
 
@@ -262,7 +304,7 @@ describe('TilvemAiClient without a usable service', () => {
       'Su',
       'q',
     );
-    expect(answer).toEqual(localAnswer('Su', 'q'));
+    expect(answer).toEqual(localAnswer('Su', 'q', 'serviceFailed'));
     expect(performance.now() - started).toBeLessThan(500);
   });
 

@@ -2,30 +2,51 @@
 // with something usable, otherwise from the built-in reflection. ask() never fails.
 import { seedEsmaNames, seedReflectionSections, seedReflectionSource } from '../models/reflection';
 import { createFetchHttpClient, type HttpClient } from '../platform/http_client';
-import { answerLanguage, type ReflectRequest, requiredAnswerSections } from '../shared/answer_wire';
+import { browserNetworkStatus, type NetworkStatus } from '../platform/network_status';
+import {
+  answerLanguage,
+  isValidPassageId,
+  type ReflectRequest,
+  requiredAnswerSections,
+} from '../shared/answer_wire';
+import { answerServiceStatus } from './answer_service_status';
+import { defaultAnswerServiceUrl, isAllowedServiceUrl } from './answer_service_url';
 import { sendWithin } from './timed_request';
 
-export { requiredAnswerSections };
+export { defaultAnswerServiceUrl, isAllowedServiceUrl, requiredAnswerSections };
+
+/** A passage a service answer cites, as the reply names it. */
+export interface CitedPassage {
+  readonly id: string;
+  /** "Book, Section, N. paragraf", or the passage's own source line. */
+  readonly source: string;
+}
+
+/**
+ * Why an answer was composed on the device: no service is configured, the browser is offline (nothing
+ * was sent), or the service did not give a usable reply.
+ */
+export type LocalAnswerReason = 'notConfigured' | 'offline' | 'serviceFailed';
 
 export class TilvemAiAnswer {
   constructor(
     readonly answer: string,
     readonly source: string,
+    /** The passages a service answer draws on, in its order; none for a local answer. */
+    readonly passages: readonly CitedPassage[] = [],
+    /** Set only on an answer composed on the device. */
+    readonly localReason?: LocalAnswerReason,
   ) {
     Object.freeze(this);
   }
+
+  get isLocal(): boolean {
+    return this.localReason !== undefined;
+  }
 }
 
-/**
- * The build setting VITE_ANSWER_SERVICE_URL. Unset: the origin that served the app, which is the answer
- * service itself when it serves the built app. Empty: local answers only.
- */
-export const defaultAnswerServiceUrl: string = import.meta.env.VITE_ANSWER_SERVICE_URL ?? servingOrigin();
-
-function servingOrigin(): string {
-  // An opaque origin reads "null", which is no URL, so such a page answers locally.
-  return typeof location === 'undefined' ? '' : location.origin;
-}
+/** The most passages an answer's chips show; a reply citing more names the rest in its source line. */
+export const maxCitedPassages = 24;
 
 export const answerRequestTimeoutMillis = 20_000;
 /** Answers are a few kilobytes of text; a longer reply is not one. */
@@ -36,10 +57,20 @@ const defaultReplySource = 'Tilvem-i Nur Külliyatı';
 export interface TilvemAiClientOptions {
   /** A request that has not fully replied by then counts as failed. */
   readonly timeoutMillis?: number;
+  /** Offline, nothing is sent. */
+  readonly network?: NetworkStatus;
+  /** Hears how each answer was made, for the header's service pill. */
+  readonly status?: AnswerOutcomeListener;
+}
+
+export interface AnswerOutcomeListener {
+  answerArrived(answer: TilvemAiAnswer): void;
 }
 
 export class TilvemAiClient {
   private readonly timeoutMillis: number;
+  private readonly network: NetworkStatus;
+  private readonly status: AnswerOutcomeListener;
 
   constructor(
     readonly httpClient: HttpClient = createFetchHttpClient(),
@@ -47,21 +78,28 @@ export class TilvemAiClient {
     options: TilvemAiClientOptions = {},
   ) {
     this.timeoutMillis = options.timeoutMillis ?? answerRequestTimeoutMillis;
+    this.network = options.network ?? browserNetworkStatus;
+    this.status = options.status ?? answerServiceStatus;
   }
 
   /** The answer to `question` (already trimmed) about `activeObject`. Never rejects. */
   async ask(activeObject: string, question: string): Promise<TilvemAiAnswer> {
+    let answer: TilvemAiAnswer;
     try {
-      return (await this.askService(activeObject, question)) ?? localAnswer(activeObject, question);
+      answer = await this.askService(activeObject, question);
     } catch {
-      return localAnswer(activeObject, question);
+      answer = localAnswer(activeObject, question, 'serviceFailed');
     }
+    this.status.answerArrived(answer);
+    return answer;
   }
 
-  private async askService(activeObject: string, question: string): Promise<TilvemAiAnswer | undefined> {
-    if (this.baseUrl.trim() === '') return undefined;
+  private async askService(activeObject: string, question: string): Promise<TilvemAiAnswer> {
     const url = `${this.baseUrl}/v1/reflect`;
-    if (!isAllowedServiceUrl(url)) return undefined;
+    if (this.baseUrl.trim() === '' || !isAllowedServiceUrl(url)) {
+      return localAnswer(activeObject, question, 'notConfigured');
+    }
+    if (!this.network.online) return localAnswer(activeObject, question, 'offline');
     const body = new TextEncoder().encode(
       JSON.stringify({
         active_object: activeObject,
@@ -81,26 +119,9 @@ export class TilvemAiClient {
       },
       this.timeoutMillis,
     );
-    if (response.status < 200 || response.status > 299) return undefined;
-    return readReply(response.body);
+    const reply = response.status >= 200 && response.status <= 299 ? readReply(response.body) : undefined;
+    return reply ?? localAnswer(activeObject, question, 'serviceFailed');
   }
-}
-
-/**
- * The service is reached over HTTPS; plain HTTP only to this device itself (a local service during
- * development and in tests). Anything else is treated as not configured.
- */
-export function isAllowedServiceUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  const host = parsed.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function readReply(bytes: Uint8Array): TilvemAiAnswer | undefined {
@@ -112,7 +133,24 @@ function readReply(bytes: Uint8Array): TilvemAiAnswer | undefined {
   const answer = textOrNull(reply, 'answer');
   const source = textOrNull(reply, 'source');
   if (answer === false || source === false) return undefined;
-  return new TilvemAiAnswer(answer ?? '', source ?? defaultReplySource);
+  return new TilvemAiAnswer(answer ?? '', source ?? defaultReplySource, citedPassages(reply.passages));
+}
+
+/** The reply's passages that name an id and a source; anything else in the list is passed over. */
+function citedPassages(value: unknown): readonly CitedPassage[] {
+  if (!Array.isArray(value)) return [];
+  const cited: CitedPassage[] = [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (cited.length === maxCitedPassages) break;
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id, source } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || !isValidPassageId(id) || seen.has(id)) continue;
+    if (typeof source !== 'string' || source.trim() === '') continue;
+    seen.add(id);
+    cited.push(Object.freeze({ id, source }));
+  }
+  return Object.freeze(cited);
 }
 
 /** The member's text, null when missing or null, false when it has another type. */
@@ -127,7 +165,11 @@ function textOrNull(reply: Record<string, unknown>, key: string): string | null 
  * A short reflection composed on the device from the built-in flower reflection. The arguments are used
  * exactly as given.
  */
-export function localAnswer(activeObject: string, question: string): TilvemAiAnswer {
+export function localAnswer(
+  activeObject: string,
+  question: string,
+  reason: LocalAnswerReason = 'notConfigured',
+): TilvemAiAnswer {
   const names = seedEsmaNames.slice(0, 6).join(', ');
   const sections = seedReflectionSections
     .slice(0, 4)
@@ -142,5 +184,5 @@ export function localAnswer(activeObject: string, question: string): TilvemAiAns
     '.\n\nSorunuz: "' +
     question +
     '"\n\nSunucu adresi verilince cevap doğrudan kendi Tilvem AI sisteminden üretilecektir.';
-  return new TilvemAiAnswer(answer, seedReflectionSource);
+  return new TilvemAiAnswer(answer, seedReflectionSource, [], reason);
 }

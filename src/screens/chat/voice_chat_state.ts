@@ -1,6 +1,7 @@
 // The chat tab's state: the conversation, the active object, dictation and spoken answers. The view
 // subscribes to it and draws `snapshot`; every change below that replaces the snapshot is one redraw.
 import { type ChatMessage, chatMessage } from '../../models/chat_message';
+import { objectChoices } from '../../models/object_choices';
 import { HistoryDateTime, ReflectionHistoryItem } from '../../models/reflection_history_item';
 import { browserClock, type Clock } from '../../platform/clock';
 import { ReflectionHistoryStore } from '../../services/reflection_history_store';
@@ -17,15 +18,7 @@ export const initialChatMessages: readonly ChatMessage[] = Object.freeze([
 ]);
 
 /** The objects a question can be about, in the order the chooser lists them. */
-export const chatObjectChoices: readonly string[] = Object.freeze([
-  'Çiçek',
-  'Ağaç',
-  'Su',
-  'Gökyüzü',
-  'Güneş',
-  'Toprak',
-  'Kitap',
-]);
+export const chatObjectChoices: readonly string[] = objectChoices;
 
 export const noAnswerToSpeakText = 'Henüz seslendirilecek cevap yok.';
 

@@ -181,4 +181,42 @@ describe('CameraCardState', () => {
     ]);
     expect(c.stateChanged('unavailable')).toBe(false);
   });
+
+  it('locked with nothing recognized: says so after 4 s and offers the chooser; a choice names the card', () => {
+    const lockedFor = (micros: number) => frameStabilitySnapshot('locked', 1_400_000 + micros, 1, 0);
+    const c = card('ready', lockedFor(3_900_000));
+    expect([c.bottomTitle, c.offersChoice]).toEqual(['Kadraj sabitlendi', false]);
+    c.snapshotArrived(lockedFor(4_000_000));
+    expect([c.bottomTitle, c.bottomSubtitle, c.offersChoice, c.namedObject]).toEqual([
+      'Nesne tanınamadı',
+      'Kameradaki nesneyi tanıyamadım. Ne olduğunu seçebilirsiniz.',
+      true,
+      undefined,
+    ]);
+    expect(c.objectChosen('Ağaç')).toBe(true);
+    expect(c.objectChosen('Ağaç')).toBe(false);
+    expect([c.bottomTitle, c.bottomSubtitle, c.namedObject]).toEqual([
+      'Ağaç seçildi',
+      'Sizin seçiminiz. Tefekkür için hazır.',
+      { name: 'Ağaç', chosen: true },
+    ]);
+    // The hand that tapped moves the phone: the choice stays, and so does the chooser, to change it.
+    c.snapshotArrived(settling(0.2));
+    expect([c.bottomTitle, c.offersChoice]).toEqual(['Ağaç seçildi', true]);
+    // A recognition replaces it.
+    c.snapshotArrived(locked);
+    c.objectRecognized(objectLabel('Kuş', 0.8));
+    expect([c.bottomTitle, c.offersChoice, c.chosenObject, c.namedObject]).toEqual([
+      'Kuş algılandı',
+      false,
+      undefined,
+      { name: 'Kuş', chosen: false },
+    ]);
+    expect(c.objectChosen('Su')).toBe(false);
+    // The camera stopping forgets the choice with everything else.
+    c.snapshotArrived(scanning);
+    c.objectChosen('Su');
+    c.stateChanged('unavailable');
+    expect([c.chosenObject, c.offersChoice]).toEqual([undefined, false]);
+  });
 });

@@ -1,7 +1,10 @@
 // What the camera card shows, computed from the last camera state, stability snapshot and object that
 // its preview reported.
 import type { MaterialIconName } from '../../app/material_icon';
-import type { FrameStabilitySnapshot } from '../../camera/frame_stability_analyzer';
+import {
+  defaultLockDurationMicros,
+  type FrameStabilitySnapshot,
+} from '../../camera/frame_stability_analyzer';
 import { type LiveCameraState, liveCameraStates } from '../../camera/live_camera_preview';
 import type { ObjectLabel } from '../../vision/object_label';
 
@@ -24,10 +27,23 @@ const cameraPills: readonly CameraPillLook[] = [
   { label: 'Kamera bekliyor', icon: 'videocam_off_outlined', active: false },
 ];
 
+/** How long the picture stays locked with no usable label before the card offers the chooser. */
+export const nothingNamedAfterLockMicros = 4_000_000;
+
+/** What the card names: a recognized object, or one the user chose when nothing was recognized. */
+export interface NamedObject {
+  readonly name: string;
+  readonly chosen: boolean;
+}
+
 export class CameraCardState {
   cameraState: LiveCameraState = 'loading';
   snapshot: FrameStabilitySnapshot | undefined;
   objectLabel: ObjectLabel | undefined;
+  /** Chosen from the chooser; a later recognition replaces it. */
+  chosenObject: string | undefined;
+
+  constructor(private readonly lockDurationMicros: number = defaultLockDurationMicros) {}
 
   /** Returns whether anything changed, that is, whether the card must be redrawn. */
   stateChanged(state: LiveCameraState): boolean {
@@ -36,6 +52,7 @@ export class CameraCardState {
     if (state !== 'ready') {
       this.snapshot = undefined;
       this.objectLabel = undefined;
+      this.chosenObject = undefined;
     }
     return true;
   }
@@ -47,6 +64,37 @@ export class CameraCardState {
 
   objectRecognized(label: ObjectLabel): void {
     this.objectLabel = label;
+    this.chosenObject = undefined;
+  }
+
+  /** The user's answer to "Ne görüyorsunuz?"; only while the camera is live and nothing is recognized. */
+  objectChosen(name: string): boolean {
+    if (this.cameraState !== 'ready' || this.objectLabel !== undefined || name === this.chosenObject) {
+      return false;
+    }
+    this.chosenObject = name;
+    return true;
+  }
+
+  get namedObject(): NamedObject | undefined {
+    if (this.objectLabel !== undefined) return { name: this.objectLabel.displayName, chosen: false };
+    if (this.chosenObject !== undefined) return { name: this.chosenObject, chosen: true };
+    return undefined;
+  }
+
+  /** Locked for a while and nothing recognized: the card says so. */
+  get nothingRecognized(): boolean {
+    const snapshot = this.snapshot;
+    return (
+      this.objectLabel === undefined &&
+      snapshot?.stage === 'locked' &&
+      snapshot.stableForMicros >= this.lockDurationMicros + nothingNamedAfterLockMicros
+    );
+  }
+
+  /** The chooser shows once nothing was recognized, and stays with the choice so it can be changed. */
+  get offersChoice(): boolean {
+    return this.objectLabel === undefined && (this.chosenObject !== undefined || this.nothingRecognized);
   }
 
   get isFrameLocked(): boolean {
@@ -69,6 +117,8 @@ export class CameraCardState {
 
   get bottomTitle(): string {
     if (this.objectLabel !== undefined) return `${this.objectLabel.displayName} algılandı`;
+    if (this.chosenObject !== undefined) return `${this.chosenObject} seçildi`;
+    if (this.nothingRecognized) return 'Nesne tanınamadı';
     return this.isFrameLocked ? 'Kadraj sabitlendi' : 'Kadrajı nesnede tutun';
   }
 
@@ -76,6 +126,8 @@ export class CameraCardState {
     if (this.objectLabel !== undefined) {
       return `Tanıma güveni %${percent(this.objectLabel.confidence)}. Tefekkür için hazır.`;
     }
+    if (this.chosenObject !== undefined) return 'Sizin seçiminiz. Tefekkür için hazır.';
+    if (this.nothingRecognized) return 'Kameradaki nesneyi tanıyamadım. Ne olduğunu seçebilirsiniz.';
     return this.isFrameLocked ? 'Nesne tanıma için hazır.' : 'Kamera hareketsiz kaldığında algılama başlar.';
   }
 

@@ -6,9 +6,9 @@ import { mduiButtonLabel } from '../../app/mdui_components';
 import { StatusPill } from '../../app/shared_views';
 import type { LiveCameraPreviewDeps } from '../../camera/live_camera_preview';
 import { LiveCameraPreviewView } from '../../camera/live_camera_preview_view';
-import type { ObjectLabel } from '../../vision/object_label';
+import { objectChoices } from '../../models/object_choices';
 import { cameraBackdrop } from './camera_backdrop';
-import { CameraCardState } from './camera_card_state';
+import { CameraCardState, type NamedObject } from './camera_card_state';
 
 /** A gold L-shaped bracket; flipped, it is turned by 3.14 rad (not quite π) into the opposite corner. */
 export function CornerMark({ flipped }: { readonly flipped: boolean }) {
@@ -24,8 +24,11 @@ export function CornerMark({ flipped }: { readonly flipped: boolean }) {
 export interface CameraSurfaceProps {
   /** Platform services for tests. */
   readonly deps?: LiveCameraPreviewDeps;
-  /** Hears the card's recognized object, undefined once it has none (and when the card goes). */
-  readonly onObjectLabelChanged?: (label: ObjectLabel | undefined) => void;
+  /**
+   * Hears what the card names, recognized or chosen, and the card's title line for it; undefined once it
+   * names nothing (and when the card goes).
+   */
+  readonly onNamedObjectChanged?: (named: (NamedObject & { readonly line: string }) | undefined) => void;
   /** The speaker button: reads the reflection aloud, or stops reading. */
   readonly onReadAloud?: () => void;
   readonly isReading?: boolean;
@@ -33,7 +36,7 @@ export interface CameraSurfaceProps {
 
 export function CameraSurface({
   deps,
-  onObjectLabelChanged,
+  onNamedObjectChanged,
   onReadAloud,
   isReading = false,
 }: CameraSurfaceProps) {
@@ -46,13 +49,19 @@ export function CameraSurface({
       alive.current = false;
     };
   }, []);
-  const labelListener = useRef(onObjectLabelChanged);
-  labelListener.current = onObjectLabelChanged;
-  const objectLabel = card.objectLabel;
+  const namedListener = useRef(onNamedObjectChanged);
+  namedListener.current = onNamedObjectChanged;
+  const named = card.namedObject;
+  const namedName = named?.name;
+  const namedChosen = named?.chosen;
+  const line = card.bottomTitle;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the line changes with the name, told once.
   useEffect(() => {
-    labelListener.current?.(objectLabel);
-  }, [objectLabel]);
-  useEffect(() => () => labelListener.current?.(undefined), []);
+    namedListener.current?.(
+      namedName === undefined ? undefined : { name: namedName, chosen: namedChosen === true, line },
+    );
+  }, [namedName, namedChosen]);
+  useEffect(() => () => namedListener.current?.(undefined), []);
   const locked = card.isFrameLocked;
   const pill = card.cameraPill;
   return (
@@ -93,34 +102,75 @@ export function CameraSurface({
           <CornerMark flipped />
         </div>
       </div>
-      <div className="v-camera-surface__panel">
-        <div className={`v-camera-surface__tile ${locked ? 'v-camera-surface__tile--locked' : ''}`}>
-          <MaterialIcon
-            name={locked ? 'local_florist_rounded' : 'center_focus_strong'}
-            size={24}
-            color="#1e5a3d"
+      <div className="v-camera-surface__bottom">
+        {card.offersChoice && (
+          <ObjectChooser
+            chosen={card.chosenObject}
+            onChoose={(name) => {
+              if (alive.current && card.objectChosen(name)) redraw();
+            }}
           />
+        )}
+        <div className="v-camera-surface__panel">
+          <div className={`v-camera-surface__tile ${locked ? 'v-camera-surface__tile--locked' : ''}`}>
+            <MaterialIcon
+              name={locked ? 'local_florist_rounded' : 'center_focus_strong'}
+              size={24}
+              color="#1e5a3d"
+            />
+          </div>
+          <div className="v-camera-surface__texts">
+            <h2 className="v-title-medium v-camera-surface__title">{card.bottomTitle}</h2>
+            <p className="v-body-small v-camera-surface__subtitle">{card.bottomSubtitle}</p>
+            <mdui-linear-progress
+              className="v-camera-surface__progress"
+              value={card.progress}
+              max={1}
+              role="progressbar"
+              aria-label="Sabitlenme"
+              aria-valuemin={0}
+              aria-valuemax={1}
+              aria-valuenow={card.progress}
+            />
+          </div>
+          <mdui-tooltip content="Sesli anlat">
+            <mdui-button-icon variant="filled" ref={mduiButtonLabel('Sesli anlat')} onClick={onReadAloud}>
+              <MaterialIcon name={isReading ? 'stop_rounded' : 'volume_up_rounded'} />
+            </mdui-button-icon>
+          </mdui-tooltip>
         </div>
-        <div className="v-camera-surface__texts">
-          <h2 className="v-title-medium v-camera-surface__title">{card.bottomTitle}</h2>
-          <p className="v-body-small v-camera-surface__subtitle">{card.bottomSubtitle}</p>
-          <mdui-linear-progress
-            className="v-camera-surface__progress"
-            value={card.progress}
-            max={1}
-            role="progressbar"
-            aria-label="Sabitlenme"
-            aria-valuemin={0}
-            aria-valuemax={1}
-            aria-valuenow={card.progress}
-          />
-        </div>
-        <mdui-tooltip content="Sesli anlat">
-          <mdui-button-icon variant="filled" ref={mduiButtonLabel('Sesli anlat')} onClick={onReadAloud}>
-            <MaterialIcon name={isReading ? 'stop_rounded' : 'volume_up_rounded'} />
-          </mdui-button-icon>
-        </mdui-tooltip>
       </div>
     </section>
+  );
+}
+
+/** "Ne görüyorsunuz?": the chat's objects as chips, one row that scrolls sideways. */
+function ObjectChooser({
+  chosen,
+  onChoose,
+}: {
+  readonly chosen: string | undefined;
+  readonly onChoose: (name: string) => void;
+}) {
+  return (
+    <div className="v-object-chooser" role="group" aria-labelledby="v-object-chooser-title">
+      <p id="v-object-chooser-title" className="v-label-medium v-object-chooser__title">
+        Ne görüyorsunuz?
+      </p>
+      <div className="v-object-chooser__chips">
+        {objectChoices.map((name) => (
+          <button
+            key={name}
+            type="button"
+            className="v-object-chooser__chip"
+            aria-pressed={name === chosen}
+            onClick={() => onChoose(name)}
+          >
+            {name === chosen && <MaterialIcon name="check_rounded" size={18} />}
+            <span className="v-label-medium v-object-chooser__name">{name}</span>
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }

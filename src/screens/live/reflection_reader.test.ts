@@ -11,7 +11,7 @@ function reader() {
 describe('ReflectionReader', () => {
   it('reads the label line first, in Turkish; a second press stops it', async () => {
     const { engine, reader: r } = reader();
-    await r.toggle('Çiçek algılandı');
+    await r.toggle(liveReflectionReading('Çiçek algılandı'));
     expect(r.isReading).toBe(true);
     expect(engine.calls.find((c) => c.op === 'language')).toEqual({ op: 'language', value: 'tr-TR' });
     const [text] = engine.spoken;
@@ -20,13 +20,13 @@ describe('ReflectionReader', () => {
       'Çiçek üzerinde okunan mânâ.',
       'Cemîl, Musavvir, Müzeyyin, Hakîm, Rahmân, Rahîm, Rezzâk, Alîm, Kadîr.',
     ]);
-    await r.toggle('Çiçek algılandı');
+    await r.toggle(liveReflectionReading('Çiçek algılandı'));
     expect([r.isReading, engine.calls.at(-1)]).toEqual([false, { op: 'stop' }]);
   });
 
   it('without a recognized object starts with the section title; returns to idle when read out', async () => {
     const { engine, reader: r } = reader();
-    await r.toggle(undefined);
+    await r.toggle(liveReflectionReading(undefined));
     expect(engine.spoken[0]).toBe(liveReflectionReading(undefined));
     expect(engine.spoken[0]?.startsWith('Çiçek üzerinde okunan mânâ.\n')).toBe(true);
     expect(
@@ -36,16 +36,36 @@ describe('ReflectionReader', () => {
     ).toBe(true);
     engine.finishSpeaking();
     expect(r.isReading).toBe(false);
-    await r.toggle(undefined);
+    await r.toggle(liveReflectionReading(undefined));
     expect([r.isReading, engine.spoken.length]).toEqual([true, 2]);
+  });
+
+  it('reads the service reflection on the named object when one is shown', async () => {
+    const { engine, reader: r } = reader();
+    await r.toggle(
+      liveReflectionReading('Kuş algılandı', {
+        objectName: 'Kuş',
+        title: 'Kuş üzerinde okunan mânâ',
+        paragraphs: [{ heading: 'Nazar', body: 'Kanat bir harftir.' }, { body: 'Uçuş bir satırdır.' }],
+        source: 'Kanat Defteri, Uçuş, 1. paragraf',
+        passages: [{ id: 'kanat-1', source: 'Kanat Defteri, Uçuş, 1. paragraf' }],
+      }),
+    );
+    expect(engine.spoken[0]?.split('\n')).toEqual([
+      'Kuş algılandı.',
+      'Kuş üzerinde okunan mânâ.',
+      'Nazar. Kanat bir harftir.',
+      'Uçuş bir satırdır.',
+      'Kaynak: Kanat Defteri, Uçuş, 1. paragraf.',
+    ]);
   });
 
   it('a failing engine leaves the button idle; leaving the tab stops the reading', async () => {
     const { engine, reader: r } = reader();
     engine.failNextSpeaks();
-    await r.toggle(undefined);
+    await r.toggle(liveReflectionReading(undefined));
     expect(r.isReading).toBe(false);
-    await r.toggle(undefined);
+    await r.toggle(liveReflectionReading(undefined));
     r.dispose();
     expect(engine.calls.at(-1)).toEqual({ op: 'stop' });
   });

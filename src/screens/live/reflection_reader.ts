@@ -1,6 +1,7 @@
 // Reads the live tab's reflection aloud: "Sesli anlat" and the camera card's speaker button share one
 // reader, and pressing either while it reads stops it.
 import { seedEsmaNames, seedReflectionSections, seedReflectionSource } from '../../models/reflection';
+import type { ObjectReflection } from '../../services/object_reflections';
 import { VeloraVoiceOutput } from '../../services/voice_services';
 
 export const liveReflectionTitle = 'Çiçek üzerinde okunan mânâ';
@@ -9,13 +10,27 @@ export const liveReflectionTitle = 'Çiçek üzerinde okunan mânâ';
  * What is read: the card's label line first when it names a recognized object, then the section title,
  * the divine names, the four sections and the source, as the screen shows them.
  */
-export function liveReflectionReading(labelLine: string | undefined): string {
+export function liveReflectionReading(labelLine: string | undefined, reflection?: ObjectReflection): string {
+  if (reflection !== undefined) return objectReflectionReading(labelLine, reflection);
   const parts = [
     ...(labelLine ? [`${labelLine}.`] : []),
     `${liveReflectionTitle}.`,
     `${seedEsmaNames.join(', ')}.`,
     ...seedReflectionSections.slice(0, 4).map((section) => `${section.title}. ${section.body}`),
     `Kaynak: ${seedReflectionSource}.`,
+  ];
+  return parts.join('\n');
+}
+
+/** The service's reflection on an object, as the screen shows it: title, sections, source. */
+function objectReflectionReading(labelLine: string | undefined, reflection: ObjectReflection): string {
+  const parts = [
+    ...(labelLine ? [`${labelLine}.`] : []),
+    `${reflection.title}.`,
+    ...reflection.paragraphs.map((paragraph) =>
+      paragraph.heading ? `${paragraph.heading}. ${paragraph.body}` : paragraph.body,
+    ),
+    `Kaynak: ${reflection.source}.`,
   ];
   return parts.join('\n');
 }
@@ -38,8 +53,8 @@ export class ReflectionReader {
     return () => this.listeners.delete(listener);
   }
 
-  /** Starts reading, or stops when already reading. */
-  async toggle(labelLine: string | undefined): Promise<void> {
+  /** Starts reading `text`, or stops when already reading. */
+  async toggle(text: string): Promise<void> {
     if (this.disposed) return;
     if (this.reading) {
       this.utterance++;
@@ -50,7 +65,7 @@ export class ReflectionReader {
     const utterance = ++this.utterance;
     this.set(true);
     try {
-      await this.voiceOutput.speak(liveReflectionReading(labelLine), () => {
+      await this.voiceOutput.speak(text, () => {
         if (utterance === this.utterance) this.set(false);
       });
     } catch {
