@@ -153,10 +153,8 @@ function ObjectChooser({
   readonly onChoose: (name: string) => void;
 }) {
   return (
-    <div className="v-object-chooser" role="group" aria-labelledby="v-object-chooser-title">
-      <p id="v-object-chooser-title" className="v-label-medium v-object-chooser__title">
-        Ne görüyorsunuz?
-      </p>
+    <fieldset className="v-object-chooser">
+      <legend className="v-label-medium v-object-chooser__title">Ne görüyorsunuz?</legend>
       <div className="v-object-chooser__chips">
         {objectChoices.map((name) => (
           <button
@@ -171,6 +169,6 @@ function ObjectChooser({
           </button>
         ))}
       </div>
-    </div>
+    </fieldset>
   );
 }
