@@ -77,7 +77,9 @@ test.describe('the shipped detector names what the camera holds', () => {
   }
 });
 
-test('a plain grey picture locks and names nothing, with the model loaded and run', async ({ appUrl }) => {
+test('a plain grey picture locks and names nothing, with the model loaded and run, and the card says so', async ({
+  appUrl,
+}) => {
   const { browser, page, problems, fetched } = await openLiveTab(appUrl, clips.grey as string);
   try {
     const pill = page.locator('.v-camera-surface__status .v-status-pill .v-label-medium').first();
@@ -87,8 +89,20 @@ test('a plain grey picture locks and names nothing, with the model loaded and ru
       .poll(() => fetched.some((path) => path.endsWith('/centernet.bin')), { timeout: liveTimeout })
       .toBe(true);
     await page.waitForTimeout(4500);
-    await expect(title(page)).toHaveText('Kadraj sabitlendi');
-    await expect(page.locator('.v-camera-surface__subtitle')).toHaveText('Nesne tanıma için hazır.');
+    await expect(title(page)).toHaveText('Nesne tanınamadı');
+    await expect(page.locator('.v-camera-surface__subtitle')).toHaveText(
+      'Kameradaki nesneyi tanıyamadım. Ne olduğunu seçebilirsiniz.',
+    );
+    const chooser = page.getByRole('group', { name: 'Ne görüyorsunuz?' });
+    await expect(chooser.getByRole('button')).toHaveText([
+      'Çiçek',
+      'Ağaç',
+      'Su',
+      'Gökyüzü',
+      'Güneş',
+      'Toprak',
+      'Kitap',
+    ]);
     expect(
       fetched.filter((path) => /\/models\/labeler\/(model|labels|velora-model)\.json$/.test(path)),
     ).toHaveLength(3);

@@ -27,10 +27,10 @@ export function serveStatic(rootDir, port = 0, host = '127.0.0.1') {
     // A build without VITE_ANSWER_SERVICE_URL takes the serving origin for its answer service and asks
     // it for /v1/health whenever the live tab opens. This server stands in for that one route, so the
     // browser does not log a failed request on every page of the tests and benchmarks; questions still
-    // find no service here and are answered locally.
+    // find no service here and are answered locally: the empty reply is not the service's health reply.
     if (url.pathname === '/v1/health') {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify({ passages: 0, version: 'static' }));
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
       return;
     }
     let path;

@@ -178,10 +178,10 @@ export async function startStaticServer(
 ): Promise<StartedStaticServer> {
   const app = Fastify({ logger: false });
   // The app asks its own origin's answer service for /v1/health when the live tab opens. With the site
-  // alone this one route stands in, so the browser logs no failed request; questions find no service
-  // here and are answered on the device.
+  // alone this one route stands in with an empty reply, so the browser logs no failed request; it is not
+  // the service's health reply, so the app knows there is no service here and answers on the device.
   app.get('/v1/health', async (_request, reply) =>
-    reply.header('Cache-Control', 'no-store').send({ passages: 0, version: 'static' }),
+    reply.header('Cache-Control', 'no-store').code(204).send(),
   );
   await app.register(staticSite, { root, connectOrigins });
   await app.listen({ port, host });

@@ -73,6 +73,12 @@ function useObjectReflection(
   objectName: string | undefined,
 ): ObjectReflection | undefined {
   const [loaded, setLoaded] = useState<ObjectReflection>();
+  // A service that comes up (the browser back online, say) is asked for the object then.
+  const serviceState = useSyncExternalStore(
+    (listener) => answerServiceStatus.subscribe(listener),
+    () => answerServiceStatus.state,
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: serviceState asks again.
   useEffect(() => {
     if (objectName === undefined) return;
     let shown = true;
@@ -82,7 +88,7 @@ function useObjectReflection(
     return () => {
       shown = false;
     };
-  }, [reflections, objectName]);
+  }, [reflections, objectName, serviceState]);
   if (objectName === undefined) return undefined;
   const kept = reflections.peek(objectName);
   return kept ?? (loaded?.objectName === objectName ? loaded : undefined);

@@ -29,6 +29,12 @@ export class AnswerServiceStatus {
     return () => this.listeners.delete(listener);
   }
 
+  /** The state once known: a check runs first when none has yet. */
+  async known(): Promise<AnswerServiceState> {
+    if (this.current === 'unknown') await this.recheck();
+    return this.current;
+  }
+
   /** One health check, unless one is running; offline nothing is sent and the pill says "local". */
   recheck(): Promise<void> {
     if (!this.network.online) {

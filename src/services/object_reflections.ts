@@ -2,6 +2,7 @@
 // name as both the object and the question) asked once per object and kept for the session.
 import { type AnswerParagraph, answerParagraphs } from '../models/answer_paragraphs';
 import { sourcesSectionTitle } from '../shared/answer_wire';
+import { type AnswerServiceState, answerServiceStatus } from './answer_service_status';
 import { type CitedPassage, type TilvemAiAnswer, TilvemAiClient } from './tilvem_ai_client';
 
 export interface ObjectReflection {
@@ -42,7 +43,11 @@ export class ObjectReflections {
   private readonly kept = new Map<string, ObjectReflection>();
   private readonly pending = new Map<string, Promise<ObjectReflection | undefined>>();
 
-  constructor(private readonly client: ReflectionAnswerClient = new TilvemAiClient()) {}
+  constructor(
+    private readonly client: ReflectionAnswerClient = new TilvemAiClient(),
+    /** Asked only while the service is known to be up: no request goes to a host that is not it. */
+    private readonly status: { known(): Promise<AnswerServiceState> } = answerServiceStatus,
+  ) {}
 
   /** The reflection already read for `objectName`, if any. */
   peek(objectName: string): ObjectReflection | undefined {
@@ -51,17 +56,21 @@ export class ObjectReflections {
 
   /**
    * The reflection on `objectName`: asked once while a request runs and kept once it arrives. Undefined
-   * when the service gave none (no service, offline, a failure, nothing in the corpus); the next call
-   * asks again. Never rejects.
+   * when the service gave none (not known to be up, offline, a failure, nothing in the corpus); the next
+   * call asks again. Never rejects.
    */
   load(objectName: string): Promise<ObjectReflection | undefined> {
     const known = this.kept.get(objectName);
     if (known !== undefined) return Promise.resolve(known);
     let running = this.pending.get(objectName);
     if (running === undefined) {
-      running = this.client
-        .ask(objectName, objectName)
-        .then((answer) => objectReflectionOf(objectName, answer))
+      running = this.status
+        .known()
+        .then(async (state) =>
+          state === 'ready'
+            ? objectReflectionOf(objectName, await this.client.ask(objectName, objectName))
+            : undefined,
+        )
         .catch(() => undefined)
         .then((reflection) => {
           this.pending.delete(objectName);
