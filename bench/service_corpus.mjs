@@ -175,3 +175,48 @@ export function reflectBodies() {
   }
   return bodies;
 }
+
+const questionTemplates = [
+  (o, w) => `${o} ile ${w} arasında nasıl bir bağ var?`,
+  (o, w) => `Bu ${o} ${w} hakkında bana ne anlatır?`,
+  (_o, w, v) => `${w} ve ${v} neyi hatırlatır?`,
+  (_o, w) => `${w} görünce nasıl şükredebilirim?`,
+  (o, w, v) => `Sabah ${o} ${w} ${v} neye işaret eder?`,
+  (_o, w) => `${w[0].toLocaleUpperCase('tr')}${w.slice(1)} niçin sessiz kalır?`,
+  (o) => `Bu ${o} bana neyi hatırlatır?`,
+  (o, w, v) => `${o} ${w} derin ${v} taşır mı?`,
+];
+
+/**
+ * `count` distinct request bodies of the kind users send: every object, templates of one to four content
+ * words drawn from the corpus's own vocabulary (frequent and rare words, objects in inflected forms) and,
+ * for about one question in six, an invented word the corpus does not hold. Seeded.
+ */
+export function variedReflectBodies(count) {
+  const random = mulberry32(0xba5e + 13);
+  const vocabulary = lexicon(mulberry32(0x5eed + 7), 6000);
+  const invented = lexicon(mulberry32(0xfade), 400).filter((word) => !vocabulary.includes(word));
+  const pick = (list) => list[Math.floor(random() * list.length)];
+  const word = () => {
+    const roll = random();
+    if (roll < 0.17) return pick(invented);
+    if (roll < 0.35) return pick(common.filter((w) => w.length > 3));
+    // Frequent and rare words both: the lexicon's order is the Zipf order of the corpus.
+    return vocabulary[Math.floor(vocabulary.length * random() ** 2)];
+  };
+  const bodies = new Set();
+  while (bodies.size < count) {
+    const name = pick(objectNames);
+    const object = objects[name];
+    const question = pick(questionTemplates)(pick(object.forms), word(), word());
+    bodies.add(
+      JSON.stringify({
+        active_object: name,
+        question,
+        answer_language: 'tr',
+        required_sections: sections,
+      }),
+    );
+  }
+  return [...bodies];
+}

@@ -1,6 +1,7 @@
 // Starts the answer service: settings, corpus, store, then HTTP. SIGTERM or SIGINT stops it cleanly at
 // any point: during start-up once the corpus transaction has ended, while serving once in-flight requests
 // have been answered; the store is closed last.
+import { readFile } from 'node:fs/promises';
 import { buildServer } from './app';
 import { CorpusError, loadCorpus } from './corpus/corpus';
 import { createEmbedder } from './remote/openai_compatible';
@@ -55,9 +56,20 @@ async function main(): Promise<number> {
   }
   if (stopRequested) return 0;
 
+  const synonyms = await readFile(settings.synonymsPath, 'utf8').catch(() => '');
   const store: PassageStore = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
+    search: {
+      indexDir: settings.indexDir,
+      synonyms,
+      onIndex: (event) =>
+        log(
+          event.kind === 'rejected' || event.kind === 'not-saved' ? 'warn' : 'info',
+          `search index ${event.kind}`,
+          { ...event },
+        ),
+    },
   });
   let closed = false;
   const closeStore = async () => {

@@ -9,6 +9,8 @@ describe('settings', () => {
       port: 4173,
       corpusPath: resolve(projectRoot, 'corpus'),
       dataDir: resolve(projectRoot, '.data/pglite'),
+      indexDir: resolve(projectRoot, '.data/pglite.index'),
+      synonymsPath: resolve(projectRoot, 'corpus/synonyms.txt'),
       databaseUrl: null,
       allowedOrigins: [],
       llm: null,

@@ -1,6 +1,7 @@
 // The service's settings, read from the environment once at start and passed down; nothing else reads
 // process.env.
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceSettings {
@@ -10,6 +11,10 @@ export interface ServiceSettings {
   readonly corpusPath: string;
   /** The embedded database's folder; unused when `databaseUrl` is set. */
   readonly dataDir: string;
+  /** Where built search indexes are kept per corpus version (beside the data folder). */
+  readonly indexDir: string;
+  /** The synonyms file beside the corpus (absent: no synonyms). */
+  readonly synonymsPath: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   readonly databaseUrl: string | null;
   /** Origins allowed by CORS besides the service's own, which needs no header. */
@@ -53,12 +58,16 @@ export function readSettings(env: Environment): ServiceSettings {
     return value === undefined || value === '' ? null : value;
   };
   const llmUrl = text('VELORA_LLM_URL');
+  const corpusPath = resolve(projectRoot, text('VELORA_CORPUS') ?? 'corpus');
+  const dataDir = resolve(projectRoot, text('VELORA_DATA_DIR') ?? '.data/pglite');
   const embeddingsUrl = text('VELORA_EMBEDDINGS_URL');
   return {
     host: text('HOST') ?? '127.0.0.1',
     port: integer(text('PORT'), 'PORT', 4173, 0, 65_535),
-    corpusPath: resolve(projectRoot, text('VELORA_CORPUS') ?? 'corpus'),
-    dataDir: resolve(projectRoot, text('VELORA_DATA_DIR') ?? '.data/pglite'),
+    corpusPath,
+    dataDir,
+    indexDir: `${dataDir}.index`,
+    synonymsPath: join(isFolder(corpusPath) ? corpusPath : dirname(corpusPath), 'synonyms.txt'),
     databaseUrl: databaseUrl(text('DATABASE_URL')),
     allowedOrigins: origins(text('VELORA_ALLOWED_ORIGINS')),
     llm:
@@ -85,6 +94,14 @@ export function readSettings(env: Environment): ServiceSettings {
     ),
     staticDir: resolve(projectRoot, 'dist'),
   };
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return !path.endsWith('.jsonl');
+  }
 }
 
 function integer(value: string | null, name: string, fallback: number, min: number, max: number): number {

@@ -1,5 +1,6 @@
 // All Turkish text analysis of the service, used alike when the index is built and when a question is
 // read: normalization, sentence splitting and (below) the word-level chain of the search.
+import { stemmer as turkishStem } from '@orama/stemmers/turkish';
 
 const circumflexFolds: Readonly<Record<string, string>> = { â: 'a', î: 'i', û: 'u' };
 
@@ -59,4 +60,452 @@ function isTerminator(char: string | undefined): boolean {
 
 function isCloser(char: string | undefined): boolean {
   return char !== undefined && '"\'”’»)]'.includes(char);
+}
+
+// ---- The search's word chain: tokenize → normalize → drop stop words → stem → alias. ----
+
+/**
+ * Words too common to search by: the stop list of the Turkish snowball stemmer, which the database's
+ * `turkish` configuration also used, so a stored corpus keeps its lexemes.
+ */
+export const turkishStopWords: ReadonlySet<string> = new Set(
+  (
+    'acaba ama aslında az bazı belki biri birkaç birşey biz bu çok çünkü da daha de defa diye eğer en gibi ' +
+    'hem hep hepsi her hiç için ile ise kez ki kim mı mu mü nasıl ne neden nerde nerede nereye niçin niye o ' +
+    'sanki şey siz şu tüm ve veya ya yani'
+  ).split(' '),
+);
+
+/** Stems the stemmer leaves apart although they are one word: the left one is searched as the right one. */
+export const builtInStemAliases: ReadonlyMap<string, string> = new Map([
+  ['suy', 'su'],
+  ['nehr', 'nehir'],
+]);
+
+const foldedLetters: Readonly<Record<string, string>> = {
+  ç: 'c',
+  ğ: 'g',
+  ı: 'i',
+  ö: 'o',
+  ş: 's',
+  ü: 'u',
+  â: 'a',
+  î: 'i',
+  û: 'u',
+};
+
+/**
+ * A text as it is typed on a keyboard without Turkish letters: normalized, then ç ğ ı ö ş ü (and the
+ * circumflexed vowels) written as c g i o s u. "Çiçeğin" and "cicegin" fold alike.
+ */
+export function foldTurkish(text: string): string {
+  return normalizeTurkish(text).replace(/[çğıöşüâîû]/g, (letter) => foldedLetters[letter] ?? letter);
+}
+
+/** Whether a normalized word holds only letters a keyboard without Turkish letters has. */
+export function isFoldedForm(word: string): boolean {
+  return !/[çğıöşüâîû]/.test(word);
+}
+
+/** One word of a text as the search reads it. */
+export interface TextWord {
+  /** The normalized word (Turkish lower case, circumflexes folded, a suffix after an apostrophe dropped). */
+  readonly form: string;
+  /** 1-based position among the text's words, stop words included. */
+  readonly position: number;
+  readonly stopWord: boolean;
+}
+
+/** Positions past this are all counted as the last one. */
+export const maxWordPosition = 16_383;
+
+/**
+ * The words of a text, in order. A suffix written after an apostrophe (Kitap'ın, Güneş’e) is dropped so the
+ * name itself is what gets stemmed; letters and digits make words, a hyphen joins them into a compound, and
+ * anything else separates them.
+ */
+export function textWords(text: string): TextWord[] {
+  const words: TextWord[] = [];
+  forEachWord(text, (form, position) => {
+    words.push({ form, position, stopWord: turkishStopWords.has(form) });
+  });
+  return words;
+}
+
+const wordCharacters = new Uint8Array(65_536);
+const wordCharacter = /[\p{L}\p{N}]/u;
+
+function isWordCode(code: number): boolean {
+  if (code < 128)
+    return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
+  // 0 unknown, 1 a letter or digit, 2 not. Surrogate halves count as letters (rare scripts stay whole).
+  let known = wordCharacters[code] ?? 0;
+  if (known === 0) {
+    known = (code >= 0xd800 && code <= 0xdfff) || wordCharacter.test(String.fromCharCode(code)) ? 1 : 2;
+    wordCharacters[code] = known;
+  }
+  return known === 1;
+}
+
+const apostrophe = 39;
+const rightQuote = 0x2019;
+const hyphen = 45;
+
+/**
+ * Calls `visit` with each word of `text` (normalized) and its position, the way textWords reads them,
+ * without building a list: the index reads every passage of the corpus through here.
+ */
+export function forEachWord(text: string, visit: (form: string, position: number) => void): void {
+  const normalized = normalizeTurkish(text);
+  const length = normalized.length;
+  let position = 0;
+  let index = 0;
+  const emit = (form: string) => {
+    position = position < maxWordPosition ? position + 1 : maxWordPosition;
+    visit(form, position);
+  };
+  while (index < length) {
+    if (!isWordCode(normalized.charCodeAt(index))) {
+      index++;
+      continue;
+    }
+    // One word, or a hyphenated compound of parts.
+    const parts: string[] = [];
+    let partStart = index;
+    for (;;) {
+      while (index < length && isWordCode(normalized.charCodeAt(index))) index++;
+      parts.push(normalized.slice(partStart, index));
+      const next = normalized.charCodeAt(index);
+      // A suffix after an apostrophe belongs to the name before it: skipped.
+      if ((next === apostrophe || next === rightQuote) && isWordCode(normalized.charCodeAt(index + 1))) {
+        index += 1;
+        while (index < length && isWordCode(normalized.charCodeAt(index))) index++;
+        break;
+      }
+      if (next === hyphen && isWordCode(normalized.charCodeAt(index + 1))) {
+        index += 1;
+        partStart = index;
+        continue;
+      }
+      break;
+    }
+    if (parts.length > 1) emit(parts.join('-'));
+    for (const part of parts) emit(part);
+  }
+}
+
+const stemCacheSize = 65_536;
+const stems = new Map<string, string>();
+
+/** The snowball stem of a normalized word, with the built-in aliases applied. */
+export function stemTurkish(form: string): string {
+  const known = stems.get(form);
+  if (known !== undefined) return known;
+  const stem = turkishStem(form);
+  const result = builtInStemAliases.get(stem) ?? stem;
+  if (stems.size >= stemCacheSize) stems.clear();
+  stems.set(form, result);
+  return result;
+}
+
+// ---- Stem aliases: forms of one word that the stemmer leaves apart (bakmak / bakan / bakınca). ----
+
+/**
+ * Inflections the snowball stemmer leaves on a word (verb endings mostly), which a corpus form may carry
+ * after a shorter stem of the same word. A single vowel counts only as part of a longer ending, so that
+ * "kara" is never read as "kar" + "a".
+ */
+const looseEndings = [
+  'mak',
+  'mek',
+  'ma',
+  'me',
+  'an',
+  'en',
+  'yan',
+  'yen',
+  'ınca',
+  'ince',
+  'unca',
+  'ünce',
+  'yınca',
+  'yince',
+  'ıp',
+  'ip',
+  'up',
+  'üp',
+  'arak',
+  'erek',
+  'ar',
+  'er',
+  'ır',
+  'ir',
+  'ur',
+  'ür',
+  'r',
+  'ıyor',
+  'iyor',
+  'uyor',
+  'üyor',
+  'yor',
+  'acak',
+  'ecek',
+  'mış',
+  'miş',
+  'muş',
+  'müş',
+  'dı',
+  'di',
+  'du',
+  'dü',
+  'tı',
+  'ti',
+  'tu',
+  'tü',
+  'dık',
+  'dik',
+  'duk',
+  'dük',
+  'madan',
+  'meden',
+  'ken',
+  'ım',
+  'im',
+  'um',
+  'üm',
+  'ız',
+  'iz',
+  'uz',
+  'üz',
+  'sın',
+  'sin',
+  'sun',
+  'sün',
+  'lar',
+  'ler',
+  'sı',
+  'si',
+  'su',
+  'sü',
+  'nın',
+  'nin',
+  'nun',
+  'nün',
+  'ın',
+  'in',
+  'un',
+  'ün',
+  'ya',
+  'ye',
+  'yı',
+  'yi',
+  'yu',
+  'yü',
+  'da',
+  'de',
+  'ta',
+  'te',
+  'dan',
+  'den',
+  'tan',
+  'ten',
+  'la',
+  'le',
+  'yla',
+  'yle',
+  'eder',
+  'ederim',
+  'ederiz',
+  'etmek',
+  'etti',
+  'ettim',
+  'et',
+  'edin',
+  'edip',
+  'ederek',
+  'ettik',
+  'a',
+  'e',
+  'ı',
+  'i',
+  'u',
+  'ü',
+  'n',
+  'm',
+  'k',
+  'z',
+];
+const singleLetterEndings = new Set(['a', 'e', 'ı', 'i', 'u', 'ü', 'n', 'm', 'k', 'z', 'r']);
+const endingSet = new Set(looseEndings);
+const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
+
+/** Whether `rest` is one to three loose endings in a row, not a lone single letter. */
+function isLooseInflection(rest: string): boolean {
+  if (rest.length === 0) return false;
+  if (singleLetterEndings.has(rest)) return rest === 'r';
+  const split = (text: string, depth: number): boolean => {
+    if (text.length === 0) return true;
+    if (depth === 3) return false;
+    for (let length = Math.min(longestEnding, text.length); length >= 1; length--) {
+      if (endingSet.has(text.slice(0, length)) && split(text.slice(length), depth + 1)) return true;
+    }
+    return false;
+  };
+  return split(rest, 0);
+}
+
+const narrowVowels = /[ıiuü]/;
+const minimumAliasStemLength = 3;
+
+/**
+ * For the corpus's word forms, the lexeme each should be searched as where the stemmer leaves forms of
+ * one word apart: a stem that drops a narrow vowel of another stem (şükr → şükür, like nehr → nehir), and
+ * a form that is a shorter corpus stem followed by loose inflections (bakınca, bakan → bak; ısıtır →
+ * ısıt; kokusu → kok; şükrederim → şükür). Built from the vocabulary alone, at sync time; the same
+ * function reads a question's unknown forms against the same vocabulary.
+ */
+export class StemAliases {
+  private readonly stemAlias = new Map<string, string>();
+  private readonly formAlias = new Map<string, string>();
+  private readonly stemSet: ReadonlySet<string>;
+  private readonly formStems: ReadonlyMap<string, string>;
+  private readonly stemForms: ReadonlyMap<string, ReadonlySet<string>>;
+
+  /** `forms`: every distinct non-stop normalized word form of the corpus. */
+  constructor(forms: Iterable<string>) {
+    const formStems = new Map<string, string>();
+    const stemForms = new Map<string, Set<string>>();
+    for (const form of forms) {
+      const stem = stemTurkish(form);
+      formStems.set(form, stem);
+      let owners = stemForms.get(stem);
+      if (!owners) {
+        owners = new Set();
+        stemForms.set(stem, owners);
+      }
+      owners.add(form);
+    }
+    this.formStems = formStems;
+    this.stemForms = stemForms;
+    this.stemSet = new Set(stemForms.keys());
+    // Vowel drop: "şükr" (şükrün) is "şükür" without its last narrow vowel.
+    for (const stem of this.stemSet) {
+      const n = stem.length;
+      if (n < 4 || !narrowVowels.test(stem[n - 2] ?? '') || narrowVowels.test(stem[n - 1] ?? '')) continue;
+      const dropped = stem.slice(0, n - 2) + stem.slice(n - 1);
+      if (dropped !== stem && this.stemSet.has(dropped) && !this.stemAlias.has(stem)) {
+        this.stemAlias.set(dropped, stem);
+      }
+    }
+    // Shorter forms first, so a longer form reaches the alias its own base already has.
+    const byLength = [...formStems.keys()].sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
+    for (const form of byLength) {
+      const own = this.canonicalStem(formStems.get(form) ?? form);
+      const base = this.baseOf(form, own);
+      if (base !== null && base !== own) this.formAlias.set(form, base);
+    }
+  }
+
+  private canonicalStem(stem: string): string {
+    return this.stemAlias.get(stem) ?? stem;
+  }
+
+  /** The lexeme of the longest other corpus stem (or form) that `form` is followed loosely inflected. */
+  private baseOf(form: string, own: string): string | null {
+    for (let cut = form.length - 1; cut >= minimumAliasStemLength; cut--) {
+      const prefix = form.slice(0, cut);
+      if (!isLooseInflection(form.slice(cut))) continue;
+      const knownForm = this.formStems.get(prefix);
+      if (knownForm !== undefined) {
+        const lexeme = this.formAlias.get(prefix) ?? this.canonicalStem(knownForm);
+        if (lexeme !== own) return lexeme;
+        continue;
+      }
+      const owners = this.stemForms.get(prefix);
+      // A stem counts only when some other form has it (kokusu alone stems to "kokus").
+      if (owners && [...owners].some((owner) => owner !== form)) {
+        const lexeme = this.canonicalStem(prefix);
+        if (lexeme !== own) return lexeme;
+      }
+      const dropped = this.stemAlias.get(prefix);
+      if (dropped !== undefined && dropped !== own) return dropped;
+    }
+    return null;
+  }
+
+  /** The lexeme a normalized form is searched as. */
+  lexemeOf(form: string): string {
+    const alias = this.formAlias.get(form);
+    if (alias !== undefined) return alias;
+    const stem = this.canonicalStem(this.formStems.get(form) ?? stemTurkish(form));
+    if (this.formStems.has(form)) return stem;
+    // A form the corpus does not have: read against the corpus's stems the same way.
+    if (this.stemSet.has(stem) || this.stemAlias.has(stem)) return stem;
+    return this.baseOf(form, stem) ?? stem;
+  }
+
+  /** Form → lexeme pairs where the alias differs from the plain stem (stored with the index). */
+  entries(): { readonly stems: [string, string][]; readonly forms: [string, string][] } {
+    return { stems: [...this.stemAlias], forms: [...this.formAlias] };
+  }
+}
+
+// ---- Synonyms: one group per line of corpus/synonyms.txt. ----
+
+/**
+ * Synonym groups from the synonyms file's text: one group per line, words separated by commas, slashes or
+ * white space ("evren / kâinat / âlem"); `#` starts a comment. Words are normalized; groups of one word
+ * are dropped.
+ */
+export function parseSynonyms(text: string): string[][] {
+  const groups: string[][] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const content = line.replace(/#.*/, '').trim();
+    if (content === '') continue;
+    const words = [
+      ...new Set(
+        content
+          .split(/[,/;|\s]+/)
+          .map((word) => normalizeTurkish(word))
+          .filter((word) => word !== ''),
+      ),
+    ];
+    if (words.length > 1) groups.push(words);
+  }
+  return groups;
+}
+
+// ---- Typos: the nearest vocabulary word within a small edit distance. ----
+
+/** How many edits a word of this length may carry and still be read as a vocabulary word. */
+export function typoAllowance(length: number): number {
+  return length < 4 ? 0 : length < 8 ? 1 : 2;
+}
+
+/**
+ * The optimal-string-alignment distance between two words (insertions, deletions, substitutions and
+ * swaps of neighbours), or `limit + 1` as soon as it is sure to exceed `limit`.
+ */
+export function editDistance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  const n = b.length;
+  let previous2 = new Array<number>(n + 1).fill(0);
+  let previous = Array.from({ length: n + 1 }, (_, j) => j);
+  let current = new Array<number>(n + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    current[0] = i;
+    let rowMin = i;
+    for (let j = 1; j <= n; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let value = Math.min((previous[j] ?? 0) + 1, (current[j - 1] ?? 0) + 1, (previous[j - 1] ?? 0) + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        value = Math.min(value, (previous2[j - 2] ?? 0) + 1);
+      }
+      current[j] = value;
+      if (value < rowMin) rowMin = value;
+    }
+    if (rowMin > limit) return limit + 1;
+    [previous2, previous, current] = [previous, current, previous2];
+  }
+  return Math.min(previous[n] ?? limit + 1, limit + 1);
 }

@@ -57,5 +57,5 @@ export async function migrate(client: SqlClient): Promise<void> {
     });
   }
   // A migration may rewrite every passage; the planner and the indexes catch up here.
-  if (applied > 0) await client.exec('VACUUM ANALYZE passages, lexeme_stats, lexeme_top');
+  if (applied > 0) await client.exec('VACUUM ANALYZE passages');
 }

@@ -1,19 +1,26 @@
+import type { IndexedPassageStore, SearchIndexOptions } from '../search/indexed_store';
 import { openPgliteStore } from './pglite_store';
 import { openPostgresStore } from './postgres_store';
-import type { PassageStore } from './store';
 
 export interface StoreOptions {
   /** A PostgreSQL server to use; when set, the embedded database is not opened. */
   readonly databaseUrl?: string | null | undefined;
   /** The embedded database's folder, used when there is no `databaseUrl`. */
   readonly dataDir?: string | null | undefined;
+  /** How the in-process search index is kept (its folder, synonyms). */
+  readonly search?: SearchIndexOptions;
 }
 
 /** The folder the embedded database uses when no other is given (git ignores it). */
 export const defaultDataDir = '.data/pglite';
 
+/** Where the built search indexes of a data folder are kept: beside it, `<folder>.index`. */
+export function indexDirFor(dataDir: string): string {
+  return `${dataDir.replace(/[/\\]+$/, '')}.index`;
+}
+
 /** Opens the store the options name: PostgreSQL for a database URL, otherwise the embedded database. */
-export function openStore(options: StoreOptions): Promise<PassageStore> {
-  if (options.databaseUrl) return openPostgresStore(options.databaseUrl);
-  return openPgliteStore(options.dataDir || defaultDataDir);
+export function openStore(options: StoreOptions): Promise<IndexedPassageStore> {
+  if (options.databaseUrl) return openPostgresStore(options.databaseUrl, options.search);
+  return openPgliteStore(options.dataDir || defaultDataDir, options.search);
 }

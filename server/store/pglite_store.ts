@@ -5,10 +5,11 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { IndexedPassageStore, type SearchIndexOptions } from '../search/indexed_store';
 import { migrate } from './migrate';
 import type { SqlClient, SqlQueryable, SqlRow } from './sql_client';
-import { SqlPassageStore, type StoreTuning } from './sql_store';
-import { type PassageStore, StoreUnavailableError } from './store';
+import { SqlPassageStore } from './sql_store';
+import { StoreUnavailableError } from './store';
 
 const workerUrl = new URL('./pglite_worker.mjs', import.meta.url);
 
@@ -198,16 +199,19 @@ async function lockDataDir(folder: string): Promise<() => void> {
 }
 
 /** Opens (creating when needed) the embedded database in `dataDir` and brings its schema up to date. */
-export async function openPgliteStore(dataDir: string, tuning: StoreTuning = {}): Promise<PassageStore> {
+export async function openPgliteStore(
+  dataDir: string,
+  search: SearchIndexOptions = {},
+): Promise<IndexedPassageStore> {
   const folder = resolve(dataDir);
   await mkdir(folder, { recursive: true });
   const release = await lockDataDir(folder);
   const client = new PgliteWorkerClient(folder, release);
   try {
     await migrate(client);
+    return await IndexedPassageStore.open(new SqlPassageStore(client), search);
   } catch (error) {
     await client.close();
     throw error;
   }
-  return new SqlPassageStore(client, tuning);
 }

@@ -2,10 +2,11 @@
 // connections by itself, so the store serves again as soon as the server is back.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { IndexedPassageStore, type SearchIndexOptions } from '../search/indexed_store';
 import { migrate } from './migrate';
 import type { SqlClient, SqlQueryable, SqlRow } from './sql_client';
-import { SqlPassageStore, type StoreTuning } from './sql_store';
-import { type PassageStore, StoreUnavailableError } from './store';
+import { SqlPassageStore } from './sql_store';
+import { StoreUnavailableError } from './store';
 
 const unreachableCodes = new Set([
   'ECONNREFUSED',
@@ -106,8 +107,8 @@ class PostgresClient implements SqlClient {
 /** Connects to `databaseUrl` and brings its schema up to date. */
 export async function openPostgresStore(
   databaseUrl: string,
-  tuning: StoreTuning = {},
-): Promise<PassageStore> {
+  search: SearchIndexOptions = {},
+): Promise<IndexedPassageStore> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
@@ -124,9 +125,9 @@ export async function openPostgresStore(
   const client = new PostgresClient(pool);
   try {
     await migrate(client);
+    return await IndexedPassageStore.open(new SqlPassageStore(client), search);
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return new SqlPassageStore(client, tuning);
 }

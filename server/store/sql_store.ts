@@ -1,6 +1,8 @@
 // The passage store both engines share: every statement is written once, here, and runs unchanged on
-// PostgreSQL and on PGlite. Inputs only ever travel as parameters.
+// PostgreSQL and on PGlite. Inputs only ever travel as parameters. Search is not here: the in-process
+// index (server/search) answers it from the passages this store keeps.
 import { createHash } from 'node:crypto';
+import type { CorpusSource } from '../search/indexed_store';
 import { normalizeTurkish } from '../search/turkish_analysis';
 import { schemaLockKey } from './migrate';
 import type { SqlClient } from './sql_client';
@@ -8,12 +10,9 @@ import type {
   BookSummary,
   CorpusSyncResult,
   Embedder,
-  LexicalCandidate,
-  LexicalCandidates,
   Passage,
   PassagePage,
   PassagePageQuery,
-  PassageStore,
   StoreHealth,
   VectorHit,
 } from './store';
@@ -79,160 +78,13 @@ function passageFrom(row: PassageRow): Passage {
 
 const insertPassages = `
   INSERT INTO passages (id, book, section, paragraph, topics, body, source, content_hash, position,
-                        topic_keys, lexemes, terms, term_counts, lexeme_count, embedding)
+                        topic_keys, embedding)
   SELECT x.id, x.book, x.section, x.paragraph, ARRAY(SELECT jsonb_array_elements_text(x.topics)),
          x.body, x.source, x.content_hash, x.position, ARRAY(SELECT jsonb_array_elements_text(x.topic_keys)),
-         l.lexemes,
-         ARRAY(SELECT u.lexeme FROM unnest(l.lexemes) WITH ORDINALITY AS u(lexeme, positions, weights, n)
-               ORDER BY u.n),
-         ARRAY(SELECT cardinality(u.positions)
-               FROM unnest(l.lexemes) WITH ORDINALITY AS u(lexeme, positions, weights, n) ORDER BY u.n),
-         (SELECT coalesce(sum(cardinality(u.positions)), 0) FROM unnest(l.lexemes) AS u),
          x.embedding::vector
   FROM jsonb_to_recordset($1::jsonb) AS x(id text, book text, section text, paragraph integer,
                                            topics jsonb, body text, source text, content_hash text,
-                                           position integer, topic_keys jsonb, embedding text)
-  -- OFFSET 0 keeps the planner from inlining the call into each of the three uses of l.lexemes.
-  CROSS JOIN LATERAL (SELECT velora_lexemes(x.body) AS lexemes OFFSET 0) AS l`;
-
-const addDocumentFrequencies = `
-  INSERT INTO lexeme_stats (lexeme, document_frequency)
-  SELECT t.lexeme, count(*) FROM passages AS p, unnest(p.terms) AS t(lexeme)
-  WHERE p.id = ANY($1::text[]) GROUP BY t.lexeme
-  ON CONFLICT (lexeme) DO UPDATE
-    SET document_frequency = lexeme_stats.document_frequency + excluded.document_frequency`;
-
-const subtractDocumentFrequencies = `
-  UPDATE lexeme_stats AS s SET document_frequency = s.document_frequency - d.n
-  FROM (SELECT t.lexeme, count(*) AS n FROM passages AS p, unnest(p.terms) AS t(lexeme)
-        WHERE p.id = ANY($1::text[]) GROUP BY t.lexeme) AS d
-  WHERE s.lexeme = d.lexeme`;
-
-/** Lexemes in more passages than this are searched through their lexeme_top list, not the GIN index. */
-export const defaultLexemeTopSize = 500;
-
-export interface StoreTuning {
-  /** See defaultLexemeTopSize; tests lower it to reach the long-list path with a small corpus. */
-  readonly lexemeTopSize?: number;
-}
-
-const queryStatistics = `
-  WITH q AS (SELECT u.lexeme, u.positions[1] AS first FROM unnest(velora_lexemes($1)) AS u)
-  SELECT coalesce((SELECT json_agg(q.lexeme ORDER BY q.first, q.lexeme) FROM q), '[]'::json) AS lexemes,
-         coalesce((SELECT json_object_agg(q.lexeme, coalesce(s.document_frequency, 0))
-                   FROM q LEFT JOIN lexeme_stats AS s ON s.lexeme = q.lexeme), '{}'::json) AS frequencies,
-         coalesce((SELECT json_agg(t.lexeme) FROM lexeme_top AS t WHERE t.lexeme IN (SELECT lexeme FROM q)),
-                  '[]'::json) AS common,
-         c.passage_count, c.total_length::float8 AS total_length
-  FROM corpus_state AS c`;
-
-const candidateColumns = `${passageColumns}, p.lexeme_count,
-  (SELECT json_object_agg(q.lexeme, p.term_counts[array_position(p.terms, q.lexeme)])
-   FROM unnest($1::text[]) AS q(lexeme) WHERE q.lexeme = ANY(p.terms)) AS frequencies`;
-
-/**
- * A candidate search's rows as one json array of arrays, in `order`: a driver decodes a hundred rows of
- * nine fields each far more slowly than one json text of the same size, and the search is the service's
- * hottest path.
- */
-function asOneJsonValue(candidates: string, order: string): string {
-  return `
-  SELECT coalesce(json_agg(json_build_array(c.id, c.book, c.section, c.paragraph, c.topics, c.body, c.source,
-                                            c.lexeme_count, c.frequencies) ORDER BY ${order}),
-                  '[]'::json) AS candidates
-  FROM (${candidates}) AS c`;
-}
-
-// All-words matches. With at least one lexeme below the lexeme_top threshold the GIN index finds them
-// cheaply (it skips through the long posting lists with the short one); otherwise they are looked for
-// among the top passages of each lexeme. Both bounded by the rarest lexeme's list.
-const allWordsByIndex = asOneJsonValue(
-  `SELECT ${candidateColumns}, ts_rank(p.lexemes, velora_all_words($1::text[])) AS match_rank
-   FROM passages AS p
-   WHERE p.terms @> $1::text[]
-   ORDER BY match_rank DESC, p.id LIMIT $2`,
-  'c.match_rank DESC, c.id',
-);
-
-// One lexeme with a top list: the list's order is already the BM25 order for it.
-const oneWordByTopList = asOneJsonValue(
-  `SELECT ${candidateColumns}, pool.position
-   FROM lexeme_top AS t
-   CROSS JOIN LATERAL unnest(t.passage_ids[1:$2]) WITH ORDINALITY AS pool(id, position)
-   JOIN passages AS p ON p.id = pool.id
-   WHERE t.lexeme = ($1::text[])[1]`,
-  'c.position',
-);
-
-const allWordsByTopLists = asOneJsonValue(
-  `SELECT ${candidateColumns}, ts_rank(p.lexemes, velora_all_words($1::text[])) AS match_rank
-   FROM (SELECT DISTINCT unnest(t.passage_ids) AS id FROM lexeme_top AS t WHERE t.lexeme = ANY($1::text[])) AS pool
-   JOIN passages AS p ON p.id = pool.id
-   WHERE p.terms @> $1::text[]
-   ORDER BY match_rank DESC, p.id LIMIT $2`,
-  'c.match_rank DESC, c.id',
-);
-
-// The any-word fall-back: every passage holding a rare query lexeme, the top passages of each common one,
-// ranked by the summed rarity (idf) of the query lexemes each holds.
-const anyWord = asOneJsonValue(
-  `WITH weights AS (
-    SELECT s.lexeme, ln(1 + ($5::float8 - s.document_frequency + 0.5) / (s.document_frequency + 0.5)) AS weight
-    FROM lexeme_stats AS s WHERE s.lexeme = ANY($1::text[])
-  ),
-  hits AS (
-    SELECT hit.id, w.weight FROM weights AS w
-    CROSS JOIN LATERAL (SELECT p.id FROM passages AS p WHERE p.terms @> ARRAY[w.lexeme]) AS hit
-    WHERE w.lexeme = ANY($3::text[])
-    UNION ALL
-    SELECT unnest(t.passage_ids), w.weight FROM lexeme_top AS t JOIN weights AS w ON w.lexeme = t.lexeme
-    WHERE t.lexeme = ANY($4::text[])
-  ),
-  scored AS (
-    SELECT hits.id, sum(hits.weight) AS weight FROM hits GROUP BY hits.id
-    ORDER BY weight DESC, hits.id LIMIT $2
-  )
-  SELECT ${candidateColumns}, scored.weight FROM scored JOIN passages AS p ON p.id = scored.id`,
-  'c.weight DESC, c.id',
-);
-
-type FrequencyJson = Record<string, number> | null;
-
-/** One candidate as asOneJsonValue lists it. */
-type CandidateJson = [
-  id: string,
-  book: string,
-  section: string,
-  paragraph: number,
-  topics: string[],
-  body: string,
-  source: string | null,
-  lexemeCount: number,
-  frequencies: FrequencyJson,
-];
-
-async function queryCandidates(
-  client: SqlClient,
-  statement: string,
-  params: readonly unknown[],
-): Promise<CandidateJson[]> {
-  const [row] = await client.query(statement, params);
-  return jsonValue<CandidateJson[]>(row?.candidates ?? '[]');
-}
-
-function candidateFrom(json: CandidateJson): LexicalCandidate {
-  const [id, book, section, paragraph, topics, body, source, lexemeCount, frequencies] = json;
-  return {
-    passage: { id, book, section, paragraph: Number(paragraph), topics, text: body, source },
-    length: Number(lexemeCount),
-    termFrequencies: frequencies ?? {},
-  };
-}
-
-function jsonValue<T>(value: unknown): T {
-  // `pg` and PGlite both parse json columns; a driver configured otherwise hands over the text.
-  return (typeof value === 'string' ? JSON.parse(value) : value) as T;
-}
+                                           position integer, topic_keys jsonb, embedding text)`;
 
 function vectorLiteral(vector: readonly number[], dimensions: number | null): string {
   if (vector.length === 0 || !vector.every(Number.isFinite)) {
@@ -263,15 +115,9 @@ async function embedAll(embed: Embedder, passages: readonly Passage[]): Promise<
   return vectors;
 }
 
-export class SqlPassageStore implements PassageStore {
-  private readonly lexemeTopSize: number;
-
-  constructor(
-    private readonly client: SqlClient,
-    tuning: StoreTuning = {},
-  ) {
-    this.lexemeTopSize = tuning.lexemeTopSize ?? defaultLexemeTopSize;
-  }
+/** The engines' shared store: everything but the lexical search, which the in-process index answers. */
+export class SqlPassageStore implements CorpusSource {
+  constructor(private readonly client: SqlClient) {}
 
   async syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult> {
     const hashes = new Map<string, string>();
@@ -329,7 +175,6 @@ export class SqlPassageStore implements PassageStore {
 
       const replaced = [...deleted, ...updated.map((p) => p.id)];
       if (replaced.length > 0) {
-        await tx.query(subtractDocumentFrequencies, [replaced]);
         await tx.query('DELETE FROM passages WHERE id = ANY($1::text[])', [replaced]);
       }
       for (let start = 0; start < written.length; start += writeBatchSize) {
@@ -348,7 +193,6 @@ export class SqlPassageStore implements PassageStore {
           embedding: vectors.get(p.id) ?? null,
         }));
         await tx.query(insertPassages, [JSON.stringify(records)]);
-        await tx.query(addDocumentFrequencies, [batch.map((p) => p.id)]);
       }
       for (let start = 0; start < moved.length; start += writeBatchSize) {
         await tx.query(
@@ -359,7 +203,6 @@ export class SqlPassageStore implements PassageStore {
           [JSON.stringify(moved.slice(start, start + writeBatchSize))],
         );
       }
-      if (replaced.length > 0) await tx.query('DELETE FROM lexeme_stats WHERE document_frequency <= 0');
       if (embed && missingEmbedding.length > 0) {
         const records = missingEmbedding.map((p) => ({ id: p.id, embedding: vectors.get(p.id) }));
         await tx.query(
@@ -370,13 +213,9 @@ export class SqlPassageStore implements PassageStore {
       }
       await tx.query(
         `UPDATE corpus_state SET version = $1, synced_at = now(),
-           passage_count = (SELECT count(*) FROM passages),
-           total_length = (SELECT coalesce(sum(lexeme_count), 0) FROM passages)`,
+           passage_count = (SELECT count(*) FROM passages)`,
         [version],
       );
-      if (written.length > 0 || deleted.length > 0) {
-        await tx.query('SELECT velora_refresh_lexeme_top($1)', [this.lexemeTopSize]);
-      }
       return {
         inserted: inserted.length,
         updated: updated.length,
@@ -386,46 +225,23 @@ export class SqlPassageStore implements PassageStore {
       };
     });
     if (result.inserted + result.updated + result.deleted > 0) {
-      // Fresh statistics for the planner, the GIN index's pending entries merged, and (PGlite has no
-      // autovacuum) dead rows reclaimed, so the first searches after a sync are as fast as later ones.
-      // The corpus is committed by now: a database that goes away here fails the next call, not this one.
-      await this.client.exec('VACUUM ANALYZE passages, lexeme_stats, lexeme_top').catch(() => undefined);
+      // Fresh statistics for the planner and (PGlite has no autovacuum) dead rows reclaimed. The corpus is
+      // committed by now: a database that goes away here fails the next call, not this one.
+      await this.client.exec('VACUUM ANALYZE passages').catch(() => undefined);
     }
     return result;
   }
 
-  async searchLexical(text: string, limit: number): Promise<LexicalCandidates> {
-    const [stats] = await this.client.query(queryStatistics, [text]);
-    if (!stats) throw new Error('corpus_state is empty');
-    const queryLexemes = jsonValue<string[]>(stats.lexemes);
-    const documentFrequencies = jsonValue<Record<string, number>>(stats.frequencies);
-    const common = new Set(jsonValue<string[]>(stats.common));
-    const documentCount = Number(stats.passage_count);
-    const averageLength = documentCount > 0 ? Number(stats.total_length) / documentCount : 0;
-    const size = Math.max(1, Math.floor(limit));
-    const present = queryLexemes.filter((lexeme) => (documentFrequencies[lexeme] ?? 0) > 0);
-    const rare = present.filter((lexeme) => !common.has(lexeme));
-
-    let rows: CandidateJson[] = [];
-    let matchedAll = false;
-    // A lexeme no passage holds rules out an all-words match without asking.
-    if (present.length > 0 && present.length === queryLexemes.length) {
-      const statement =
-        rare.length > 0 ? allWordsByIndex : queryLexemes.length === 1 ? oneWordByTopList : allWordsByTopLists;
-      rows = await queryCandidates(this.client, statement, [queryLexemes, size]);
-      matchedAll = rows.length > 0;
-    }
-    if (rows.length === 0 && present.length > 0) {
-      rows = await queryCandidates(this.client, anyWord, [
-        queryLexemes,
-        size,
-        rare,
-        present.filter((lexeme) => common.has(lexeme)),
-        documentCount,
-      ]);
-    }
-    const candidates = rows.map(candidateFrom);
-    return { queryLexemes, matchedAll, documentCount, averageLength, documentFrequencies, candidates };
+  async readCorpus(): Promise<{ version: string; passages: readonly Passage[] }> {
+    return this.client.transaction(async (tx) => {
+      // One snapshot for the version and the passages: a sync elsewhere cannot slip between them.
+      await tx.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const [state] = await tx.query<{ version: string }>('SELECT version FROM corpus_state');
+      const rows = await tx.query<PassageRow>(
+        `SELECT ${passageColumns} FROM passages AS p ORDER BY p.position, p.id`,
+      );
+      return { version: state?.version ?? '', passages: rows.map(passageFrom) };
+    });
   }
 
   async searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {

@@ -29,6 +29,39 @@ export interface LexicalCandidate {
   readonly length: number;
   /** For each query lexeme that occurs in the passage, how often it occurs. */
   readonly termFrequencies: Readonly<Record<string, number>>;
+  /** Which query word matched which of the passage's word forms, and how (for explaining an answer). */
+  readonly matches?: readonly LexicalMatch[];
+}
+
+/** How a query word reached a lexeme: as written, through a stem alias, without Turkish letters, as the
+ * nearest corpus word to a typo, or as a synonym. */
+export type MatchKind = 'exact' | 'alias' | 'folded' | 'typo' | 'synonym';
+
+export interface LexicalMatch {
+  /** The query word (normalized). */
+  readonly queryWord: string;
+  readonly lexeme: string;
+  /** The passage's own word forms that carry the lexeme. */
+  readonly passageForms: readonly string[];
+  readonly how: MatchKind;
+  /** The weight a ranking may give this lexeme: 1 as written, less for folded, typo and synonym matches. */
+  readonly weight: number;
+}
+
+/** One content word of a query, as the search read it. */
+export interface QueryWord {
+  readonly word: string;
+  /** The lexeme it is searched as. */
+  readonly lexeme: string;
+  readonly how: MatchKind;
+  /** Whether it (or one of its expansions) occurs anywhere in the corpus. */
+  readonly reached: boolean;
+  /** Further lexemes that widen the search for it (synonyms, other readings without Turkish letters). */
+  readonly expansions: readonly {
+    readonly lexeme: string;
+    readonly how: MatchKind;
+    readonly weight: number;
+  }[];
 }
 
 export interface LexicalCandidates {
@@ -41,6 +74,10 @@ export interface LexicalCandidates {
   /** For each query lexeme, in how many stored passages it occurs. */
   readonly documentFrequencies: Readonly<Record<string, number>>;
   readonly candidates: readonly LexicalCandidate[];
+  /** The query's content words (stop words left out), each with how it was read and whether it reached the corpus. */
+  readonly queryWords?: readonly QueryWord[];
+  /** For each lexeme searched (the query's and the widening ones), the weight it carries. */
+  readonly lexemeWeights?: Readonly<Record<string, number>>;
 }
 
 export interface VectorHit {

@@ -38,6 +38,22 @@ const fixture: readonly Passage[] = [
   }),
 ];
 
+/** Passages for reading questions as people type them: folded letters, typos, stem aliases, synonyms. */
+const typed: readonly Passage[] = [
+  passage('renk', 'Çiçeğin rengi güneşe döner.'),
+  passage('bakinca', 'Harfe bakınca anlamını görürüz.'),
+  passage('bakmak', 'Bakmak başka, görmek başkadır.'),
+  passage('isitir', 'Güneş toprağı ısıtır.'),
+  passage('isitinca', 'Toprağı ısıtınca tohum uyanır.'),
+  passage('kokusu', 'Gülün kokusu bahçeyi doldurur.'),
+  passage('kokunun', 'Kokunun kaynağı görünmez.'),
+  passage('sukrederim', 'Her sabah şükrederim.'),
+  passage('sukur', 'Şükür bir anahtardır.'),
+  passage('sukrun', 'Şükrün karşılığı artar.'),
+  passage('nehir', 'Nehir denize kavuşur.'),
+  passage('evren', 'Evren bir düzen içinde döner.'),
+];
+
 /** Embeds a text as counts of a few letters: texts that share letters point the same way. */
 const letterEmbedder = (calls: string[][]): Embedder => {
   return async (texts) => {
@@ -54,7 +70,7 @@ interface Engine {
 }
 
 // Words in more than two passages are searched through their top lists, so both search paths run here.
-const tuning = { lexemeTopSize: 2 };
+const tuning = { topListSize: 2, synonyms: 'evren / kâinat / âlem\nırmak / nehir / dere' };
 
 let cluster: ThrowawayPostgres | null = null;
 let pgliteFolder: string | null = null;
@@ -306,6 +322,55 @@ describe.each(engines.filter((engine) => engine.enabled()))('$name store', (engi
       ]);
       const moved = await store.listPassages({ book: 'Zeytin Dalı', offset: 0, limit: 10 });
       expect(moved.passages.map((p) => p.id)).toEqual(['z3', 'z2', 'z1']);
+    } finally {
+      await store.syncCorpus(fixture);
+    }
+  });
+
+  it.each([
+    { query: 'cicegin rengi', ids: ['renk'], lexemes: ['çiçek', 'rengi'], how: ['folded', 'exact'] },
+    { query: 'GUNESE', ids: ['isitir', 'renk'], lexemes: ['güneş'], how: ['folded'] },
+    { query: 'bahçeyy', ids: ['kokusu'], lexemes: ['bahçe'], how: ['typo'] },
+    { query: 'anahtrdır', ids: ['sukur'], lexemes: ['anahtar'], how: ['typo'] },
+    { query: 'bakan', ids: ['bakinca', 'bakmak'], lexemes: ['bak'], how: ['alias'] },
+    { query: 'ısıtınca', ids: ['isitinca', 'isitir'], lexemes: ['ısıt'], how: ['exact'] },
+    { query: 'kokusu', ids: ['kokunun', 'kokusu'], lexemes: ['kok'], how: ['alias'] },
+    // Three passages hold şükür; the top lists of this suite keep two.
+    { query: 'şükrederim', ids: ['sukrederim', 'sukrun'], lexemes: ['şükür'], how: ['alias'], df: 3 },
+    { query: 'şükrün', ids: ['sukrederim', 'sukrun'], lexemes: ['şükür'], how: ['alias'], df: 3 },
+    { query: 'ırmağın', ids: ['irmak', 'nehir'], lexemes: ['ırmak'], how: ['exact'] },
+    { query: 'kâinat', ids: ['evren', 'kainat'], lexemes: ['kainat'], how: ['exact'] },
+  ])('reads "$query" as people type it', async ({ query, ids, lexemes, how, df }) => {
+    await store.syncCorpus([...fixture, ...typed]);
+    try {
+      const found = await store.searchLexical(query, 10);
+      if (df !== undefined) expect(found.documentFrequencies[lexemes[0] ?? '']).toBe(df);
+      expect(found.queryLexemes).toEqual(lexemes);
+      expect(found.queryWords?.map((word) => word.how)).toEqual(how);
+      expect(found.candidates.map((c) => c.passage.id).sort()).toEqual(ids);
+    } finally {
+      await store.syncCorpus(fixture);
+    }
+  });
+
+  it('says which word matched which passage form, and which words reach the corpus', async () => {
+    await store.syncCorpus([...fixture, ...typed]);
+    try {
+      const found = await store.searchLexical('nehir qwxzv kokunun', 10);
+      expect(found.queryWords?.map(({ word, reached }) => [word, reached])).toEqual([
+        ['nehir', true],
+        ['qwxzv', false],
+        ['kokunun', true],
+      ]);
+      const kokusu = found.candidates.find((c) => c.passage.id === 'kokusu');
+      expect(kokusu?.matches).toEqual([
+        { queryWord: 'kokunun', lexeme: 'kok', passageForms: ['kokusu'], how: 'exact', weight: 1 },
+      ]);
+      const irmak = found.candidates.find((c) => c.passage.id === 'irmak');
+      expect(irmak?.matches).toEqual([
+        { queryWord: 'nehir', lexeme: 'ırmak', passageForms: ['ırmak'], how: 'synonym', weight: 0.5 },
+      ]);
+      expect(found.lexemeWeights).toMatchObject({ nehir: 1, kok: 1, ırmak: 0.5 });
     } finally {
       await store.syncCorpus(fixture);
     }

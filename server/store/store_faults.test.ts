@@ -66,7 +66,9 @@ describe.runIf(requirePostgres())('PostgreSQL store when the server goes away', 
     expect((await store.health()).passages).toBe(2);
     await cluster.pause();
     await expect(store.health()).rejects.toBeInstanceOf(StoreUnavailableError);
-    await expect(store.searchLexical('güneş', 5)).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(store.getPassages(['p2'])).rejects.toBeInstanceOf(StoreUnavailableError);
+    // The search runs in process: it keeps answering from the index while the database is away.
+    expect((await store.searchLexical('güneş', 5)).candidates.map((c) => c.passage.id)).toEqual(['p2']);
     await expect(store.searchVector([1, 2], 5)).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(store.syncCorpus(corpus)).rejects.toBeInstanceOf(StoreUnavailableError);
     await cluster.resume();

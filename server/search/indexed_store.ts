@@ -1,0 +1,244 @@
+// The store the service uses: the database engine for everything it keeps, and the in-process lexical index
+// for search. The index follows the stored corpus's version: built after a sync that changed it, loaded from
+// its file (or rebuilt) at open, and reloaded when another instance on the same database synced.
+import type {
+  BookSummary,
+  CorpusSyncResult,
+  Embedder,
+  LexicalCandidates,
+  Passage,
+  PassagePage,
+  PassagePageQuery,
+  PassageStore,
+  StoreHealth,
+  VectorHit,
+} from '../store/store';
+import { buildIndexData, defaultTopListSize, LexicalIndex } from './lexical_index';
+import { IndexFileError, readIndexFile, removeIndexFile, writeIndexFile } from './lexical_index_file';
+import { textWords } from './turkish_analysis';
+
+/** What the index is built from: the engine's own store plus one consistent read of the whole corpus. */
+export interface CorpusSource extends Omit<PassageStore, 'searchLexical'> {
+  /** The stored corpus's version and all its passages, in corpus order, read at one moment. */
+  readCorpus(): Promise<{ readonly version: string; readonly passages: readonly Passage[] }>;
+}
+
+export interface SearchIndexOptions {
+  /** Where built indexes are kept per corpus version; null keeps none (every open builds). */
+  readonly indexDir?: string | null;
+  /** The synonyms file's text. */
+  readonly synonyms?: string;
+  readonly topListSize?: number;
+  /** See LexicalIndexOptions.lenient. */
+  readonly lenient?: boolean;
+  /** Told how the index was obtained (built, loaded, rejected); never given passage or question text. */
+  readonly onIndex?: (event: IndexEvent) => void;
+}
+
+export type IndexEvent =
+  | { readonly kind: 'loaded'; readonly version: string; readonly millis: number }
+  | { readonly kind: 'built'; readonly version: string; readonly millis: number; readonly passages: number }
+  | { readonly kind: 'rejected'; readonly version: string; readonly reason: string }
+  | { readonly kind: 'not-saved'; readonly version: string; readonly reason: string };
+
+/** Passages compared with the store when a stored index is loaded. */
+const selfCheckSample = 24;
+
+interface Current {
+  readonly version: string;
+  readonly index: LexicalIndex;
+}
+
+export class IndexedPassageStore implements PassageStore {
+  private current: Current;
+  private reloading: Promise<void> | null = null;
+
+  private constructor(
+    private readonly source: CorpusSource,
+    private readonly options: SearchIndexOptions,
+    current: Current,
+  ) {
+    this.current = current;
+  }
+
+  /** Opens the index of the source's stored corpus: its file when that is sound, otherwise a fresh build. */
+  static async open(source: CorpusSource, options: SearchIndexOptions = {}): Promise<IndexedPassageStore> {
+    const current = await IndexedPassageStore.load(source, options);
+    return new IndexedPassageStore(source, options, current);
+  }
+
+  /** The version the searches answer from. */
+  get version(): string {
+    return this.current.version;
+  }
+
+  get index(): LexicalIndex {
+    return this.current.index;
+  }
+
+  private static settings(options: SearchIndexOptions) {
+    return {
+      topListSize: options.topListSize ?? defaultTopListSize,
+      lenient: options.lenient ?? true,
+      synonyms: options.synonyms ?? '',
+    };
+  }
+
+  private static async load(source: CorpusSource, options: SearchIndexOptions): Promise<Current> {
+    const settings = IndexedPassageStore.settings(options);
+    const folder = options.indexDir ?? null;
+    if (folder !== null) {
+      const { version } = await source.health();
+      const started = performance.now();
+      try {
+        const data = await readIndexFile(folder, version, settings);
+        const index = new LexicalIndex(data);
+        const problem = await selfCheck(index, source);
+        if (problem === null) {
+          options.onIndex?.({ kind: 'loaded', version, millis: performance.now() - started });
+          return { version, index };
+        }
+        options.onIndex?.({ kind: 'rejected', version, reason: problem });
+        await removeIndexFile(folder, version).catch(() => undefined);
+      } catch (error) {
+        if (!(error instanceof IndexFileError)) throw error;
+        if (!/^no stored index/.test(error.message)) {
+          options.onIndex?.({ kind: 'rejected', version, reason: error.message });
+          await removeIndexFile(folder, version).catch(() => undefined);
+        }
+      }
+    }
+    const { version, passages } = await source.readCorpus();
+    return IndexedPassageStore.build(version, passages, options);
+  }
+
+  private static async build(
+    version: string,
+    passages: readonly Passage[],
+    options: SearchIndexOptions,
+  ): Promise<Current> {
+    const started = performance.now();
+    const data = buildIndexData(passages, IndexedPassageStore.settings(options));
+    const index = new LexicalIndex(data);
+    options.onIndex?.({
+      kind: 'built',
+      version,
+      millis: performance.now() - started,
+      passages: passages.length,
+    });
+    if (options.indexDir) {
+      await writeIndexFile(options.indexDir, version, data).catch((error: unknown) => {
+        options.onIndex?.({
+          kind: 'not-saved',
+          version,
+          reason: error instanceof Error ? error.message : String(error),
+        });
+      });
+    }
+    return { version, index };
+  }
+
+  async syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult> {
+    const result = await this.source.syncCorpus(passages, embed);
+    if (result.version !== this.current.version) {
+      // The store now holds exactly `passages`, in this order: the index is built from them directly.
+      this.current = await IndexedPassageStore.build(result.version, passages, this.options);
+    }
+    return result;
+  }
+
+  async searchLexical(text: string, limit: number): Promise<LexicalCandidates> {
+    return this.current.index.search(text, limit);
+  }
+
+  /**
+   * The database's health, with the version and count the searches answer from. A stored version that
+   * differs (another instance synced) starts a reload in the background.
+   */
+  async health(): Promise<StoreHealth> {
+    const stored = await this.source.health();
+    if (stored.version !== this.current.version) this.reload();
+    return { passages: this.current.index.documentCount, version: this.current.version };
+  }
+
+  /** Brings the index to the stored corpus when that changed; resolves once it has. */
+  reload(): Promise<void> {
+    this.reloading ??= IndexedPassageStore.load(this.source, this.options)
+      .then((current) => {
+        this.current = current;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.reloading = null;
+      });
+    return this.reloading;
+  }
+
+  searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {
+    return this.source.searchVector(embedding, limit);
+  }
+
+  getPassages(ids: readonly string[]): Promise<readonly Passage[]> {
+    return this.source.getPassages(ids);
+  }
+
+  passagesByTopic(topic: string, limit: number): Promise<readonly Passage[]> {
+    return this.source.passagesByTopic(topic, limit);
+  }
+
+  listBooks(): Promise<readonly BookSummary[]> {
+    return this.source.listBooks();
+  }
+
+  listPassages(query: PassagePageQuery): Promise<PassagePage> {
+    return this.source.listPassages(query);
+  }
+
+  async close(): Promise<void> {
+    await this.reloading;
+    await this.source.close();
+  }
+}
+
+/**
+ * Compares a sample of the loaded index with the store: the passages must be the stored ones, and each
+ * sampled passage must sit in the postings of its own lexemes with their counts. Null when it holds.
+ */
+export async function selfCheck(index: LexicalIndex, store: Pick<PassageStore, 'getPassages' | 'health'>) {
+  const passages = index.passages;
+  const { passages: storedCount } = await store.health();
+  if (storedCount !== passages.length)
+    return `the index holds ${passages.length} passages, the store ${storedCount}`;
+  if (passages.length === 0) return null;
+  const step = Math.max(1, Math.floor(passages.length / selfCheckSample));
+  const sample: Passage[] = [];
+  for (let i = 0; i < passages.length && sample.length < selfCheckSample; i += step) {
+    const passage = passages[i];
+    if (passage) sample.push(passage);
+  }
+  const last = passages.at(-1);
+  if (last && !sample.includes(last)) sample.push(last);
+  const stored = await store.getPassages(sample.map((p) => p.id));
+  if (stored.length !== sample.length) return 'passages of the index are missing from the store';
+  for (let i = 0; i < sample.length; i++) {
+    if (JSON.stringify(stored[i]) !== JSON.stringify(sample[i]))
+      return `passage ${sample[i]?.id} differs from the store`;
+  }
+  for (const passage of sample) {
+    const counts = new Map<string, number>();
+    const positions = new Map<string, number>();
+    for (const word of textWords(passage.text)) {
+      if (word.stopWord) continue;
+      const lexeme = index.lexemeOf(word.form);
+      if (positions.get(lexeme) === word.position) continue;
+      positions.set(lexeme, word.position);
+      counts.set(lexeme, (counts.get(lexeme) ?? 0) + 1);
+    }
+    const found = index.termCounts(passage.id, [...counts.keys()]);
+    for (const [lexeme, count] of counts) {
+      if (found[lexeme] !== Math.min(count, 256))
+        return `passage ${passage.id} is not indexed under "${lexeme}"`;
+    }
+  }
+  return null;
+}

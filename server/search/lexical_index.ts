@@ -1,0 +1,779 @@
+// The lexical search, in the service process: an inverted index over the synced corpus in typed arrays
+// (one posting per passage and lexeme, with the lexeme's word positions), searched the way the database's
+// full-text search did it: all-words matches ranked as `ts_rank` ranks them, the any-word fall-back by
+// summed rarity, and for lexemes found in many passages only the passages where they weigh most.
+import type {
+  LexicalCandidate,
+  LexicalCandidates,
+  LexicalMatch,
+  MatchKind,
+  Passage,
+  QueryWord,
+} from '../store/store';
+import {
+  editDistance,
+  foldTurkish,
+  forEachWord,
+  isFoldedForm,
+  parseSynonyms,
+  StemAliases,
+  stemTurkish,
+  textWords,
+  turkishStopWords,
+  typoAllowance,
+} from './turkish_analysis';
+
+/** Lexemes in more passages than this are searched through their top lists (the passages where they weigh most). */
+export const defaultTopListSize = 500;
+/** BM25 parameters of the top lists' term weight. */
+const k1 = 1.2;
+const b = 0.75;
+/** Positions kept per lexeme and passage. */
+const maxPositionsPerPosting = 256;
+
+/** The weight a query lexeme found each way carries, for a ranking that wants to tell them apart. */
+export const matchWeights = {
+  exact: 1,
+  alias: 1,
+  folded: 0.9,
+  typo: 0.7,
+  synonym: 0.5,
+} as const;
+
+export interface LexicalIndexOptions {
+  /** See defaultTopListSize; tests lower it to reach the top-list paths with a small corpus. */
+  readonly topListSize?: number;
+  /** The synonyms file's text (one group per line); none when absent. */
+  readonly synonyms?: string;
+  /**
+   * Read questions as people type them: folded letters, typos, stem aliases and synonyms (default on).
+   * Off, the search is exactly the stemmed full-text search the database ran.
+   */
+  readonly lenient?: boolean;
+}
+
+/** The index's arrays and tables as they are kept on disk (lexical_index_file.ts). */
+export interface LexicalIndexData {
+  readonly passages: readonly Passage[];
+  readonly lexemes: readonly string[];
+  /** Every distinct non-stop word form of the corpus, for aliases, folding and typos. */
+  readonly forms: readonly string[];
+  readonly topListSize: number;
+  readonly lenient: boolean;
+  readonly synonyms: string;
+  /** Per passage: its number of lexeme occurrences. */
+  readonly lengths: Int32Array;
+  /** Per passage: its rank when the passages are sorted by id (ties in the rankings go by id). */
+  readonly idRanks: Int32Array;
+  /** Per lexeme: where its postings start in `postingPassages` (one more entry than lexemes). */
+  readonly postingStarts: Int32Array;
+  /** Passage numbers, ascending within each lexeme. */
+  readonly postingPassages: Int32Array;
+  /** Per posting: where its positions start in `positions` (one more entry than postings). */
+  readonly positionStarts: Int32Array;
+  readonly positions: Uint16Array;
+  /** Lexemes with a top list, and the lists (passage numbers, best first) one after another. */
+  readonly topLexemes: Int32Array;
+  readonly topStarts: Int32Array;
+  readonly topPassages: Int32Array;
+}
+
+interface Analysis {
+  readonly aliases: StemAliases;
+  readonly lexemeOf: (form: string) => string;
+}
+
+function analysisFor(forms: Iterable<string>, lenient: boolean): Analysis {
+  const aliases = new StemAliases(lenient ? forms : []);
+  return { aliases, lexemeOf: (form) => aliases.lexemeOf(form) };
+}
+
+/** Byte order of UTF-8 texts, the order the database sorts a query's lexemes in before ranking. */
+function byteOrder(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Builds the index's data from the passages, in corpus order. */
+export function buildIndexData(
+  passages: readonly Passage[],
+  options: LexicalIndexOptions = {},
+): LexicalIndexData {
+  const lenient = options.lenient ?? true;
+  const topListSize = options.topListSize ?? defaultTopListSize;
+  // First pass: every passage's words as (form id, position) pairs, flat.
+  const formIds = new Map<string, number>();
+  const formList: string[] = [];
+  let pairForms = new Int32Array(1 << 16);
+  let pairPositions = new Uint16Array(1 << 16);
+  let pairCount = 0;
+  const passageStarts = new Int32Array(passages.length + 1);
+  passages.forEach((passage, doc) => {
+    passageStarts[doc] = pairCount;
+    forEachWord(passage.text, (form, position) => {
+      if (turkishStopWords.has(form)) return;
+      let id = formIds.get(form);
+      if (id === undefined) {
+        id = formList.length;
+        formList.push(form);
+        formIds.set(form, id);
+      }
+      if (pairCount === pairForms.length) {
+        const forms = new Int32Array(pairCount * 2);
+        forms.set(pairForms);
+        pairForms = forms;
+        const positions = new Uint16Array(pairCount * 2);
+        positions.set(pairPositions);
+        pairPositions = positions;
+      }
+      pairForms[pairCount] = id;
+      pairPositions[pairCount] = position;
+      pairCount++;
+    });
+  });
+  passageStarts[passages.length] = pairCount;
+  const forms = [...formList].sort();
+  const { lexemeOf } = analysisFor(forms, lenient);
+  const lexemeIds = new Map<string, number>();
+  const lexemes: string[] = [];
+  const formLexeme = new Int32Array(formList.length);
+  formList.forEach((form, id) => {
+    const lexeme = lexemeOf(form);
+    let lexemeId = lexemeIds.get(lexeme);
+    if (lexemeId === undefined) {
+      lexemeId = lexemes.length;
+      lexemes.push(lexeme);
+      lexemeIds.set(lexeme, lexemeId);
+    }
+    formLexeme[id] = lexemeId;
+  });
+
+  // Second pass: per passage, its lexemes in first-occurrence order with their positions.
+  const lengths = new Int32Array(passages.length);
+  const documentFrequency = new Int32Array(lexemes.length);
+  const docLexemes: number[] = [];
+  const docLexemeStarts = new Int32Array(passages.length + 1);
+  const docPositions: number[][] = [];
+  const seen = new Int32Array(lexemes.length).fill(-1);
+  for (let doc = 0; doc < passages.length; doc++) {
+    docLexemeStarts[doc] = docLexemes.length;
+    const first = docLexemes.length;
+    for (let pair = passageStarts[doc] ?? 0; pair < (passageStarts[doc + 1] ?? 0); pair++) {
+      const lexeme = formLexeme[pairForms[pair] ?? 0] ?? 0;
+      const position = pairPositions[pair] ?? 0;
+      let slot = seen[lexeme] ?? -1;
+      if (slot < first) {
+        slot = docLexemes.length;
+        seen[lexeme] = slot;
+        docLexemes.push(lexeme);
+        docPositions.push([]);
+        documentFrequency[lexeme] = (documentFrequency[lexeme] ?? 0) + 1;
+      }
+      const list = docPositions[slot] as number[];
+      // The same position twice (a hyphenated word's part equal to the whole) and positions past the
+      // per-posting limit count once.
+      if (list[list.length - 1] !== position && list.length < maxPositionsPerPosting) {
+        list.push(position);
+        lengths[doc] = (lengths[doc] ?? 0) + 1;
+      }
+    }
+  }
+  docLexemeStarts[passages.length] = docLexemes.length;
+  const postingCount = docLexemes.length;
+
+  const postingStarts = new Int32Array(lexemes.length + 1);
+  for (let id = 0; id < lexemes.length; id++) {
+    postingStarts[id + 1] = (postingStarts[id] ?? 0) + (documentFrequency[id] ?? 0);
+  }
+  const fill = postingStarts.slice(0, lexemes.length);
+  const postingPassages = new Int32Array(postingCount);
+  const postingOf = new Int32Array(postingCount);
+  for (let doc = 0; doc < passages.length; doc++) {
+    for (let slot = docLexemeStarts[doc] ?? 0; slot < (docLexemeStarts[doc + 1] ?? 0); slot++) {
+      const id = docLexemes[slot] ?? 0;
+      const posting = fill[id] ?? 0;
+      fill[id] = posting + 1;
+      postingPassages[posting] = doc;
+      postingOf[posting] = slot;
+    }
+  }
+  const positionStarts = new Int32Array(postingCount + 1);
+  let positionCount = 0;
+  for (const list of docPositions) positionCount += list.length;
+  const positions = new Uint16Array(positionCount);
+  let at = 0;
+  for (let posting = 0; posting < postingCount; posting++) {
+    positionStarts[posting] = at;
+    for (const position of docPositions[postingOf[posting] ?? 0] ?? []) positions[at++] = position;
+  }
+  positionStarts[postingCount] = at;
+
+  const idRanks = new Int32Array(passages.length);
+  const byId = passages
+    .map((_, i) => i)
+    .sort((x, y) => compareIds(passages[x]?.id ?? '', passages[y]?.id ?? ''));
+  byId.forEach((doc, rank) => {
+    idRanks[doc] = rank;
+  });
+
+  const total = lengths.reduce((sum, length) => sum + length, 0);
+  const averageLength = Math.max(total / Math.max(passages.length, 1), 1);
+  const topLexemes: number[] = [];
+  const topStarts: number[] = [0];
+  const topPassages: number[] = [];
+  for (let id = 0; id < lexemes.length; id++) {
+    const start = postingStarts[id] ?? 0;
+    const end = postingStarts[id + 1] ?? 0;
+    if (end - start <= topListSize) continue;
+    const weighted: { doc: number; weight: number }[] = [];
+    for (let posting = start; posting < end; posting++) {
+      const doc = postingPassages[posting] ?? 0;
+      const tf = (positionStarts[posting + 1] ?? 0) - (positionStarts[posting] ?? 0);
+      weighted.push({ doc, weight: tf / (tf + k1 * (1 - b + (b * (lengths[doc] ?? 0)) / averageLength)) });
+    }
+    weighted.sort((x, y) => y.weight - x.weight || (idRanks[x.doc] ?? 0) - (idRanks[y.doc] ?? 0));
+    topLexemes.push(id);
+    for (const { doc } of weighted.slice(0, topListSize)) topPassages.push(doc);
+    topStarts.push(topPassages.length);
+  }
+
+  return {
+    passages,
+    lexemes,
+    forms,
+    topListSize,
+    lenient,
+    synonyms: options.synonyms ?? '',
+    lengths,
+    idRanks,
+    postingStarts,
+    postingPassages,
+    positionStarts,
+    positions,
+    topLexemes: Int32Array.from(topLexemes),
+    topStarts: Int32Array.from(topStarts),
+    topPassages: Int32Array.from(topPassages),
+  };
+}
+
+/** Ids in code-unit order, the order of the database's C collation. */
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// ---- ts_rank, in the database's single-precision arithmetic, so the same passages tie and win. ----
+
+const f = Math.fround;
+/** Weight of a position without a weight label (label D). */
+const positionWeight = f(0.1);
+
+function wordDistance(distance: number): number {
+  if (distance > 100) return f(1e-30);
+  return f(1.0 / (1.005 + 0.05 * Math.exp(f(distance) / 1.5 - 2)));
+}
+
+function rankOr(positionLists: readonly Uint16Array[]): number {
+  let rank = 0;
+  for (const list of positionLists) {
+    let sum = 0;
+    for (let j = 0; j < list.length; j++) sum = f(sum + f(positionWeight / ((j + 1) * (j + 1))));
+    rank = f(rank + f(f(positionWeight + sum) - positionWeight) / 1.64493406685);
+  }
+  return positionLists.length > 0 ? f(rank / positionLists.length) : rank;
+}
+
+function rankAnd(positionLists: readonly Uint16Array[]): number {
+  if (positionLists.length < 2) return rankOr(positionLists);
+  let rank = -1;
+  for (let i = 0; i < positionLists.length; i++) {
+    const mine = positionLists[i] ?? new Uint16Array();
+    for (let k = 0; k < i; k++) {
+      const theirs = positionLists[k] ?? new Uint16Array();
+      for (let l = 0; l < mine.length; l++) {
+        for (let p = 0; p < theirs.length; p++) {
+          const distance = Math.abs((mine[l] ?? 0) - (theirs[p] ?? 0));
+          if (distance === 0) continue;
+          const weight = f(Math.sqrt(f(f(positionWeight * positionWeight) * wordDistance(distance))));
+          rank = rank < 0 ? weight : f(1.0 - (1.0 - rank) * (1.0 - weight));
+        }
+      }
+    }
+  }
+  return rank < 0 ? f(1e-20) : rank;
+}
+
+// ---- The index. ----
+
+interface QueryLexeme {
+  readonly lexeme: string;
+  readonly id: number;
+  readonly weight: number;
+}
+
+interface ReadQuery {
+  readonly words: QueryWord[];
+  /** The lexemes the query's words are searched as, by first position. */
+  readonly primary: string[];
+  /** Lexemes that widen the query: synonyms, other folded readings. */
+  readonly expansions: Map<string, { weight: number; how: MatchKind; word: string }>;
+  /** For each lexeme, which query word it stands for and how it was found. */
+  readonly origins: Map<string, { word: string; how: MatchKind; weight: number }>;
+}
+
+export class LexicalIndex {
+  readonly documentCount: number;
+  readonly averageLength: number;
+  private readonly lexemeIds: Map<string, number>;
+  private readonly topLists = new Map<number, Int32Array>();
+  private readonly analysis: Analysis;
+  /** Folded form → the lexemes of the corpus forms that fold to it. */
+  private readonly folded = new Map<string, string[]>();
+  private readonly formLexemes = new Map<string, string>();
+  private readonly synonymsOf = new Map<string, string[]>();
+  private readonly typoCache = new Map<string, string | null>();
+  private foldedForms: string[] | undefined;
+
+  constructor(readonly data: LexicalIndexData) {
+    this.documentCount = data.passages.length;
+    const total = data.lengths.reduce((sum, length) => sum + length, 0);
+    this.averageLength = this.documentCount > 0 ? total / this.documentCount : 0;
+    this.lexemeIds = new Map(data.lexemes.map((lexeme, id) => [lexeme, id]));
+    data.topLexemes.forEach((id, i) => {
+      this.topLists.set(id, data.topPassages.subarray(data.topStarts[i] ?? 0, data.topStarts[i + 1] ?? 0));
+    });
+    this.analysis = analysisFor(data.forms, data.lenient);
+    if (data.lenient) {
+      for (const form of data.forms) {
+        const lexeme = this.analysis.lexemeOf(form);
+        this.formLexemes.set(form, lexeme);
+        const key = foldTurkish(form);
+        const list = this.folded.get(key);
+        if (!list) this.folded.set(key, [lexeme]);
+        else if (!list.includes(lexeme)) list.push(lexeme);
+      }
+      for (const group of parseSynonyms(data.synonyms)) {
+        const groupLexemes = [
+          ...new Set(group.flatMap((word) => textWords(word).map((w) => this.analysis.lexemeOf(w.form)))),
+        ].filter((lexeme) => this.lexemeIds.has(lexeme));
+        for (const lexeme of groupLexemes) {
+          const others = groupLexemes.filter((other) => other !== lexeme);
+          if (others.length > 0)
+            this.synonymsOf.set(lexeme, [...new Set([...(this.synonymsOf.get(lexeme) ?? []), ...others])]);
+        }
+      }
+    }
+  }
+
+  static build(passages: readonly Passage[], options: LexicalIndexOptions = {}): LexicalIndex {
+    return new LexicalIndex(buildIndexData(passages, options));
+  }
+
+  get passages(): readonly Passage[] {
+    return this.data.passages;
+  }
+
+  documentFrequency(lexeme: string): number {
+    const id = this.lexemeIds.get(lexeme);
+    if (id === undefined) return 0;
+    return (this.data.postingStarts[id + 1] ?? 0) - (this.data.postingStarts[id] ?? 0);
+  }
+
+  /** How often each lexeme occurs in passage `id` (absent when not at all); for checking a loaded index. */
+  termCounts(id: string, lexemes: readonly string[]): Record<string, number> {
+    this.docById ??= new Map(this.data.passages.map((passage, doc) => [passage.id, doc]));
+    const doc = this.docById.get(id);
+    const counts: Record<string, number> = {};
+    if (doc === undefined) return counts;
+    for (const lexeme of lexemes) {
+      const lexemeId = this.lexemeIds.get(lexeme);
+      if (lexemeId === undefined) continue;
+      const posting = this.findPosting(lexemeId, doc);
+      if (posting >= 0) {
+        counts[lexeme] =
+          (this.data.positionStarts[posting + 1] ?? 0) - (this.data.positionStarts[posting] ?? 0);
+      }
+    }
+    return counts;
+  }
+
+  private docById: Map<string, number> | undefined;
+
+  /** The lexeme a normalized word form is searched as, with the corpus's aliases. */
+  lexemeOf(form: string): string {
+    return this.formLexemes.get(form) ?? this.analysis.lexemeOf(form);
+  }
+
+  /** The nearest corpus form to an unknown word, within its typo allowance; null when none is near. */
+  nearestForm(form: string): string | null {
+    const known = this.typoCache.get(form);
+    if (known !== undefined) return known;
+    const limit = typoAllowance(form.length);
+    let best: string | null = null;
+    let bestDistance = limit + 1;
+    let bestFrequency = -1;
+    if (limit > 0) {
+      const target = foldTurkish(form);
+      this.foldedForms ??= this.data.forms.map(foldTurkish);
+      for (let i = 0; i < this.data.forms.length; i++) {
+        const candidate = this.data.forms[i] ?? '';
+        const folded = this.foldedForms[i] ?? '';
+        if (Math.abs(folded.length - target.length) > limit) continue;
+        // Compared folded, so a missing Turkish letter is not an edit.
+        const distance = editDistance(target, folded, Math.min(limit, bestDistance));
+        if (distance > limit || distance > bestDistance) continue;
+        const frequency = this.documentFrequency(this.lexemeOf(candidate));
+        if (distance < bestDistance || frequency > bestFrequency) {
+          best = candidate;
+          bestDistance = distance;
+          bestFrequency = frequency;
+        }
+      }
+    }
+    if (this.typoCache.size >= 16_384) this.typoCache.clear();
+    this.typoCache.set(form, best);
+    return best;
+  }
+
+  private read(text: string): ReadQuery {
+    const words: QueryWord[] = [];
+    const primary: string[] = [];
+    const firstPosition = new Map<string, number>();
+    const origins = new Map<string, { word: string; how: MatchKind; weight: number }>();
+    const expansions = new Map<string, { weight: number; how: MatchKind; word: string }>();
+    const seenForms = new Set<string>();
+    for (const word of textWords(text)) {
+      if (word.stopWord) continue;
+      const form = word.form;
+      let lexeme = this.lexemeOf(form);
+      let how: MatchKind = lexeme === stemTurkish(form) ? 'exact' : 'alias';
+      const others: string[] = [];
+      if (this.data.lenient && this.documentFrequency(lexeme) === 0) {
+        const folded = isFoldedForm(form) ? (this.folded.get(foldTurkish(form)) ?? []) : [];
+        const byFold = [...folded].sort((x, y) => this.documentFrequency(y) - this.documentFrequency(x));
+        if (byFold[0] !== undefined) {
+          lexeme = byFold[0];
+          how = 'folded';
+          others.push(...byFold.slice(1));
+        } else {
+          const near = this.nearestForm(form);
+          if (near !== null) {
+            lexeme = this.lexemeOf(near);
+            how = 'typo';
+          }
+        }
+      } else if (this.data.lenient && isFoldedForm(form)) {
+        // Typed without Turkish letters, a word may mean a corpus word that has them ("kus" → kuş).
+        for (const other of this.folded.get(foldTurkish(form)) ?? [])
+          if (other !== lexeme) others.push(other);
+      }
+      const weight = matchWeights[how];
+      if (!firstPosition.has(lexeme)) {
+        firstPosition.set(lexeme, word.position);
+        primary.push(lexeme);
+        origins.set(lexeme, { word: form, how, weight });
+      }
+      const expanded: { lexeme: string; how: MatchKind; weight: number }[] = [];
+      for (const other of others)
+        expanded.push({ lexeme: other, how: 'folded', weight: matchWeights.folded });
+      for (const synonym of this.synonymsOf.get(lexeme) ?? []) {
+        expanded.push({ lexeme: synonym, how: 'synonym', weight: matchWeights.synonym });
+      }
+      for (const item of expanded) {
+        if (!expansions.has(item.lexeme)) expansions.set(item.lexeme, { ...item, word: form });
+      }
+      if (!seenForms.has(form)) {
+        seenForms.add(form);
+        const reached =
+          this.documentFrequency(lexeme) > 0 || expanded.some((e) => this.documentFrequency(e.lexeme) > 0);
+        words.push({
+          word: form,
+          lexeme,
+          how,
+          reached,
+          expansions: expanded.filter((e) => this.documentFrequency(e.lexeme) > 0),
+        });
+      }
+    }
+    // The database listed a query's lexemes by first position, then by lexeme.
+    primary.sort(
+      (x, y) => (firstPosition.get(x) ?? 0) - (firstPosition.get(y) ?? 0) || (x < y ? -1 : x > y ? 1 : 0),
+    );
+    for (const lexeme of primary) expansions.delete(lexeme);
+    return { words, primary, expansions, origins };
+  }
+
+  search(text: string, limit: number): LexicalCandidates {
+    const query = this.read(text);
+    const size = Math.max(1, Math.floor(limit));
+    const queryLexemes = query.primary;
+    const documentFrequencies: Record<string, number> = {};
+    for (const lexeme of queryLexemes) documentFrequencies[lexeme] = this.documentFrequency(lexeme);
+    const present: QueryLexeme[] = [];
+    for (const lexeme of queryLexemes) {
+      const id = this.lexemeIds.get(lexeme);
+      if (id !== undefined) present.push({ lexeme, id, weight: 1 });
+    }
+    const rare = present.filter((q) => !this.topLists.has(q.id));
+
+    let docs: number[] = [];
+    let matchedAll = false;
+    if (present.length > 0 && present.length === queryLexemes.length) {
+      if (rare.length > 0) docs = this.allWords(present, this.intersection(present), size);
+      else if (present.length === 1)
+        docs = [...(this.topLists.get(present[0]?.id ?? -1) ?? [])].slice(0, size);
+      else docs = this.allWords(present, this.topListUnion(present), size);
+      matchedAll = docs.length > 0;
+    }
+    if (docs.length === 0 && present.length > 0) docs = this.anyWord(present, size);
+
+    const expansionLexemes: QueryLexeme[] = [];
+    for (const [lexeme, expansion] of query.expansions) {
+      const id = this.lexemeIds.get(lexeme);
+      if (id !== undefined) expansionLexemes.push({ lexeme, id, weight: expansion.weight });
+    }
+    if (expansionLexemes.length > 0) {
+      for (const { lexeme } of expansionLexemes) documentFrequencies[lexeme] = this.documentFrequency(lexeme);
+      // Passages found only by a widening word join at the end; when the list is full they take at most
+      // a fifth of it, so the question's own words keep most of the room.
+      const seen = new Set(docs);
+      const widened = this.anyWord(expansionLexemes, size).filter((doc) => !seen.has(doc));
+      const room = Math.min(widened.length, docs.length < size ? size - docs.length : Math.ceil(size / 5));
+      if (room > 0) docs = [...docs.slice(0, size - room), ...widened.slice(0, room)];
+    }
+
+    const allLexemes = [...present, ...expansionLexemes];
+    const origins = new Map(query.origins);
+    for (const [lexeme, expansion] of query.expansions) origins.set(lexeme, expansion);
+    const candidates = docs.map((doc) => this.candidate(doc, allLexemes, origins));
+    const lexemeWeights: Record<string, number> = {};
+    for (const [lexeme, origin] of origins)
+      if (this.lexemeIds.has(lexeme)) lexemeWeights[lexeme] = origin.weight;
+    return {
+      queryLexemes,
+      matchedAll,
+      documentCount: this.documentCount,
+      averageLength: this.averageLength,
+      documentFrequencies,
+      candidates,
+      queryWords: query.words,
+      lexemeWeights,
+    };
+  }
+
+  private postingRange(id: number): [number, number] {
+    return [this.data.postingStarts[id] ?? 0, this.data.postingStarts[id + 1] ?? 0];
+  }
+
+  /** The posting of `doc` in lexeme `id`'s list, or -1. */
+  private findPosting(id: number, doc: number): number {
+    let [low, high] = this.postingRange(id);
+    high--;
+    const list = this.data.postingPassages;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const value = list[mid] ?? 0;
+      if (value === doc) return mid;
+      if (value < doc) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
+  }
+
+  private positionsOf(posting: number): Uint16Array {
+    return this.data.positions.subarray(
+      this.data.positionStarts[posting] ?? 0,
+      this.data.positionStarts[posting + 1] ?? 0,
+    );
+  }
+
+  /** Passages holding every lexeme, walking the shortest list. */
+  private intersection(lexemes: readonly QueryLexeme[]): number[] {
+    const sorted = [...lexemes].sort(
+      (x, y) => this.documentFrequency(x.lexeme) - this.documentFrequency(y.lexeme),
+    );
+    const [shortest, ...rest] = sorted;
+    if (!shortest) return [];
+    const [start, end] = this.postingRange(shortest.id);
+    const found: number[] = [];
+    for (let posting = start; posting < end; posting++) {
+      const doc = this.data.postingPassages[posting] ?? 0;
+      if (rest.every((q) => this.findPosting(q.id, doc) >= 0)) found.push(doc);
+    }
+    return found;
+  }
+
+  private topListUnion(lexemes: readonly QueryLexeme[]): number[] {
+    const pool = new Set<number>();
+    for (const q of lexemes) for (const doc of this.topLists.get(q.id) ?? []) pool.add(doc);
+    return [...pool].filter((doc) => lexemes.every((q) => this.findPosting(q.id, doc) >= 0));
+  }
+
+  /** All-words matches by ts_rank, then id. */
+  private allWords(lexemes: readonly QueryLexeme[], pool: readonly number[], size: number): number[] {
+    const items = [...lexemes].sort((x, y) => byteOrder(x.lexeme, y.lexeme));
+    const ranks = new Map<number, number>();
+    for (const doc of pool) {
+      ranks.set(doc, rankAnd(items.map((q) => this.positionsOf(this.findPosting(q.id, doc)))));
+    }
+    return this.best(pool, (doc) => ranks.get(doc) ?? 0, size);
+  }
+
+  /** The `size` passages of `docs` with the highest score, ties by id, without sorting all of them. */
+  private best(docs: readonly number[], score: (doc: number) => number, size: number): number[] {
+    let kept: number[];
+    if (docs.length <= size * 2) {
+      kept = [...docs];
+    } else {
+      const scores = Float64Array.from(docs, score).sort();
+      const threshold = scores[scores.length - size] ?? Number.NEGATIVE_INFINITY;
+      kept = [];
+      const tiedRanks: number[] = [];
+      for (const doc of docs) {
+        const value = score(doc);
+        if (value > threshold) kept.push(doc);
+        else if (value === threshold) tiedRanks.push(this.idRank(doc));
+      }
+      // Passages tied at the threshold go in by id, as many as there is room for.
+      const ranks = Int32Array.from(tiedRanks).sort();
+      for (let i = 0; i < ranks.length && kept.length < size; i++) kept.push(this.docAtIdRank(ranks[i] ?? 0));
+    }
+    return kept.sort((x, y) => score(y) - score(x) || this.idRank(x) - this.idRank(y)).slice(0, size);
+  }
+
+  private byIdRank: Int32Array | null = null;
+
+  private docAtIdRank(rank: number): number {
+    if (!this.byIdRank) {
+      this.byIdRank = new Int32Array(this.documentCount);
+      this.data.idRanks.forEach((r, doc) => {
+        (this.byIdRank as Int32Array)[r] = doc;
+      });
+    }
+    return this.byIdRank[rank] ?? 0;
+  }
+
+  private idRank(doc: number): number {
+    return this.data.idRanks[doc] ?? 0;
+  }
+
+  /** Every passage with a rare lexeme, the top passages of each common one, by summed weighted rarity. */
+  private anyWord(lexemes: readonly QueryLexeme[], size: number): number[] {
+    const weights = this.scratchWeights();
+    const touched: number[] = [];
+    const add = (doc: number, weight: number) => {
+      const before = weights[doc] ?? 0;
+      if (before === 0) touched.push(doc);
+      weights[doc] = before + weight;
+    };
+    for (const q of lexemes) {
+      const df = this.documentFrequency(q.lexeme);
+      const idf = Math.log(1 + (this.documentCount - df + 0.5) / (df + 0.5)) * q.weight;
+      const top = this.topLists.get(q.id);
+      if (top) {
+        for (const doc of top) add(doc, idf);
+      } else {
+        const [start, end] = this.postingRange(q.id);
+        for (let posting = start; posting < end; posting++) add(this.data.postingPassages[posting] ?? 0, idf);
+      }
+    }
+    const best = this.best(touched, (doc) => weights[doc] ?? 0, size);
+    for (const doc of touched) weights[doc] = 0;
+    return best;
+  }
+
+  private weights: Float64Array | null = null;
+
+  /** A zeroed weight per passage, kept between searches (they run one at a time) and zeroed after use. */
+  private scratchWeights(): Float64Array {
+    this.weights ??= new Float64Array(this.documentCount);
+    return this.weights;
+  }
+
+  private candidate(
+    doc: number,
+    lexemes: readonly QueryLexeme[],
+    origins: ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>,
+  ): LexicalCandidate {
+    const termFrequencies: Record<string, number> = {};
+    for (const q of lexemes) {
+      const posting = this.findPosting(q.id, doc);
+      if (posting >= 0) {
+        termFrequencies[q.lexeme] =
+          (this.data.positionStarts[posting + 1] ?? 0) - (this.data.positionStarts[posting] ?? 0);
+      }
+    }
+    return new IndexCandidate(
+      this.data.passages[doc] as Passage,
+      this.data.lengths[doc] ?? 0,
+      termFrequencies,
+      origins,
+      (form) => this.lexemeOf(form),
+    );
+  }
+}
+
+type Origins = ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>;
+
+/**
+ * A candidate whose match details are worked out only when someone reads them (an explanation), since
+ * that reads the passage's text again.
+ */
+class IndexCandidate implements LexicalCandidate {
+  // Private fields stay off the record: a candidate compares and serializes as the plain value it is.
+  #explained: LexicalMatch[] | undefined;
+  readonly #origins: Origins;
+  readonly #lexemeOf: (form: string) => string;
+
+  constructor(
+    readonly passage: Passage,
+    readonly length: number,
+    readonly termFrequencies: Readonly<Record<string, number>>,
+    origins: Origins,
+    lexemeOf: (form: string) => string,
+  ) {
+    this.#origins = origins;
+    this.#lexemeOf = lexemeOf;
+  }
+
+  get matches(): readonly LexicalMatch[] {
+    this.#explained ??= explainMatches(
+      this.passage.text,
+      this.termFrequencies,
+      this.#origins,
+      this.#lexemeOf,
+    );
+    return this.#explained;
+  }
+}
+
+function explainMatches(
+  text: string,
+  termFrequencies: Readonly<Record<string, number>>,
+  origins: ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>,
+  lexemeOf: (form: string) => string,
+): LexicalMatch[] {
+  const formsByLexeme = new Map<string, Set<string>>();
+  for (const word of textWords(text)) {
+    if (word.stopWord) continue;
+    const lexeme = lexemeOf(word.form);
+    if (termFrequencies[lexeme] === undefined) continue;
+    let forms = formsByLexeme.get(lexeme);
+    if (!forms) {
+      forms = new Set();
+      formsByLexeme.set(lexeme, forms);
+    }
+    forms.add(word.form);
+  }
+  const matches: LexicalMatch[] = [];
+  for (const [lexeme, forms] of formsByLexeme) {
+    const origin = origins.get(lexeme);
+    if (!origin) continue;
+    matches.push({
+      queryWord: origin.word,
+      lexeme,
+      passageForms: [...forms],
+      how: origin.how,
+      weight: origin.weight,
+    });
+  }
+  return matches;
+}
