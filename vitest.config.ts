@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'eval/**/*.test.ts'],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
           // Its ESM build imports files without extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
