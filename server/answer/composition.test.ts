@@ -33,7 +33,8 @@ function entry(passage: Passage, score: number): RankedPassage {
       bm25: score,
       matched: {},
       objectBoost: 1,
-      sectionCue: 0,
+      sectionCue: false,
+      base: 0,
       vectorRank: null,
       vectorDistance: null,
     },
@@ -114,26 +115,36 @@ describe('BM25 and boosts', () => {
     expect(bm25({}, 20, stats)).toBe(0);
   });
 
-  it('boosts the subject’s passages and the section the question names, not every requested one', () => {
+  it('boosts the subject’s passages and puts the section the question names first, not every requested one', () => {
+    const candidate = (id: string, topics: string[], termFrequencies: Record<string, number>) => ({
+      passage: { id, book: 'B', section: 'S', paragraph: 1, topics, text: 't', source: null },
+      length: 20,
+      termFrequencies,
+    });
     const order = rankPassages({
       lexical: {
         ...stats,
         matchedAll: false,
         candidates: [
-          candidate('plain', ['Şükür']),
-          candidate('named', ['Nazar']),
-          candidate('subject', ['su', 'Esmalar']),
+          candidate('plain', [], { su: 1 }),
+          candidate('other-asked-weak', ['Nazar'], { su: 1 }),
+          candidate('other-asked-strong', ['Nazar'], { yol: 1 }),
+          candidate('subject-elsewhere', ['su', 'Esmalar'], { yol: 1 }),
+          candidate('subject-asked', ['su', 'Nazar'], { su: 1 }),
         ],
       },
-      reading: readQuestion('Akan suya nasıl bakmalıyım, nazar nedir?', 'Su'),
+      reading: readQuestion('Akan suya nasıl bakmalıyım?', 'Su'),
       // Every section requested, as the app does: none of them is favoured for that.
       sections: requiredAnswerSections,
     });
-    expect(order.map((ranked) => ranked.passage.id)).toEqual(['named', 'subject', 'plain']);
-    expect(order.map((ranked) => [ranked.parts.objectBoost, ranked.parts.sectionCue])).toEqual([
-      [1, 1.5],
-      [2, 0],
-      [1, 0],
+    expect(
+      order.map((ranked) => [ranked.passage.id, ranked.parts.objectBoost, ranked.parts.sectionCue]),
+    ).toEqual([
+      ['other-asked-strong', 1, true],
+      ['subject-asked', 2, true],
+      ['subject-elsewhere', 2, false],
+      ['other-asked-weak', 1, false],
+      ['plain', 1, false],
     ]);
   });
 

@@ -131,15 +131,14 @@ export interface QuotedSection {
   readonly text: string;
 }
 
-/** The quoted sections, lead first: a passage under the first requested section its topics name. */
+/**
+ * The quoted sections, lead first: each passage under the first requested section its topics name (a
+ * passage of the sources section too: it tells how the source is read), one passage per section.
+ */
 export function chooseSections(input: CompositionInput): QuotedSection[] {
-  const sourcesKey = normalizeTurkish(sourcesSectionTitle);
-  const sections = distinctSections(input.sections).filter(
-    (section) => normalizeTurkish(section) !== sourcesKey,
-  );
+  const sections = distinctSections(input.sections);
   const keys = sections.map((section) => normalizeTurkish(section));
   const sectionOf = (entry: RankedPassage): string | undefined => {
-    // A passage's own section is its first section topic the request holds.
     for (const topic of entry.passage.topics) {
       const index = keys.indexOf(normalizeTurkish(topic));
       if (index >= 0) return sections[index];
@@ -148,6 +147,7 @@ export function chooseSections(input: CompositionInput): QuotedSection[] {
   };
   const aboutObject = input.aboutObject ?? input.contentWords.length === 0;
   const following = aboutObject ? objectFollowingSections : maxFollowingSections;
+  const best = Math.max(0, ...input.ranked.map((entry) => entry.score));
   const chosen: QuotedSection[] = [];
   const used = new Set<string>();
   for (const entry of input.ranked) {
@@ -155,7 +155,7 @@ export function chooseSections(input: CompositionInput): QuotedSection[] {
     const section = sectionOf(entry);
     if (section === undefined || used.has(section)) continue;
     const lead = chosen[0];
-    if (lead !== undefined && !aboutObject && entry.score < followingScoreShare * lead.entry.score) break;
+    if (lead !== undefined && !aboutObject && entry.score < followingScoreShare * best) continue;
     used.add(section);
     const wholeMaxWords = lead === undefined ? wholeLeadMaxWords : wholeFollowingMaxWords;
     chosen.push({

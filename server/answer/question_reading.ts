@@ -29,7 +29,10 @@ export interface QuestionReading {
   readonly activeSubject: string;
   /** Subject tags of other known objects the question names, in the order it names them. */
   readonly namedSubjects: readonly string[];
-  /** The subject the answer is drawn from first: the first other object named, else the active one. */
+  /**
+   * The subject the answer is drawn from first: the active object when the question names it or no other
+   * one, else the first other object it names.
+   */
   readonly subject: string;
   /** Sections the question asks for by its words ("niyetimi" → Niyet), in the order of the app's list. */
   readonly sectionCues: readonly string[];
@@ -50,7 +53,9 @@ const knownObjects: readonly KnownObject[] = [
   { tag: 'ağaç', forms: /^agac/u },
   {
     tag: 'su',
-    forms: /^su(y[auiı]n?|yunu|yuna|yla|yken|da|dan|la|lar\p{L}*|dur|yum|yumuz|cuk\p{L}*)?$/u,
+    // Not "sular…" beyond the plural's case endings: "sularken" is watering.
+    forms:
+      /^su(y[aiu]n?|yunu|yuna|yla|yken|da|dan|dur|yum|lar|lari|larin|lara|larda|lardan|larla|cuk\p{L}*)?$/u,
   },
   {
     tag: 'gökyüzü',
@@ -77,7 +82,8 @@ const questionWords = new Set(
     'için gibi bir her çok daha en acaba hiç kadar ama fakat yani şey şeyi şeyler şeyleri nasılsın ' +
     'hatırlatır hatırlatıyor hatırlatırsın söyler söylüyor söyle söyleyebilir anlatır anlatıyor anlat ' +
     'öğretir öğretiyor öğret gösterir gösteriyor göster düşündürür düşündürüyor ifade eder ediyor olur ' +
-    'oluyor olabilir var yok vardır demek demektir anlamı anlamak anlatabilir misiniz lütfen'
+    'oluyor olabilir olacak olmalı olmalıdır olmalıyım gerekir gerek lazım var yok vardır demek demektir ' +
+    'anlamı anlatabilir misiniz lütfen kaç kaçta kaçıncı ederim edebilirim etmeliyim yapmalıyım yapabilirim'
   ).split(' '),
 );
 const foldedQuestionWords = new Set([...questionWords].map(foldTurkish));
@@ -90,11 +96,12 @@ const sectionCueTable: readonly { readonly section: string; readonly cues: reado
   { section: 'Mânâ-yı Harfî', cues: ['harf', 'isaret'] },
   { section: 'Mânâ-yı İsmî', cues: ['kendi adina', 'ismi mana', 'ismi bakis', 'yalniz kendi'] },
   { section: 'Esmalar', cues: ['esma', 'isim', 'isml', 'ismin', 'hangi ism', 'hangi isim'] },
-  { section: 'Unsurların Hizmeti', cues: ['unsur', 'hizmet'] },
+  { section: 'Unsurların Hizmeti', cues: ['unsur'] },
   { section: 'Niyet', cues: ['niyet'] },
   { section: 'Nazar', cues: ['nazar', 'bakmali', 'gormeli', 'nasil bakay', 'nasil gorey', 'seyret'] },
   { section: 'Şükür', cues: ['sukr', 'sukur', 'tesekkur', 'hamd'] },
-  { section: sourcesSectionTitle, cues: ['kaynak', 'tilvem', 'nasil okun', 'usul'] },
+  // Not "kaynak" alone: "bir enerji kaynağı" asks for no source.
+  { section: sourcesSectionTitle, cues: ['tilvem', 'nasil okun', 'usul'] },
 ];
 
 /** The known object a word names, by its subject tag, if any. */
@@ -139,11 +146,14 @@ export function readQuestion(question: string, activeObject: string): QuestionRe
   const activeWords = new Set(questionWordsOf(activeObject).map((word) => word.folded));
   const namedSubjects: string[] = [];
   const contentWords: QuestionWord[] = [];
+  let namesActive = false;
   for (const word of words) {
     if (isQuestionWord(word)) continue;
-    if (activeWords.has(word.folded)) continue;
     const named = objectNamedBy(word.folded);
-    if (named === activeSubject) continue;
+    if (activeWords.has(word.folded) || named === activeSubject) {
+      namesActive = true;
+      continue;
+    }
     if (named !== undefined) {
       if (!namedSubjects.includes(named)) namedSubjects.push(named);
       continue;
@@ -155,7 +165,7 @@ export function readQuestion(question: string, activeObject: string): QuestionRe
     contentWords,
     activeSubject,
     namedSubjects,
-    subject: namedSubjects[0] ?? activeSubject,
+    subject: namesActive ? activeSubject : (namedSubjects[0] ?? activeSubject),
     sectionCues: sectionCuesOf(words),
     cueWords: contentWords.filter(isCueWord),
   };

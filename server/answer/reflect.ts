@@ -29,6 +29,12 @@ export const vectorCandidateLimit = 20;
  * hold nothing for the question. Set from the evaluation's off-topic and answerable questions.
  */
 export const relevanceThreshold = 1.0;
+/**
+ * The share of the question's weight (its content words less those naming a section, each by its rarity)
+ * that must reach the corpus: below it, most of what the question is about is not in the corpus. Set from
+ * the evaluation's off-topic and answerable questions.
+ */
+export const coverageThreshold = 0.4;
 
 export interface AnswerDependencies {
   readonly store: Pick<PassageStore, 'searchLexical' | 'searchVector' | 'passagesByTopic'>;
@@ -73,6 +79,8 @@ export interface TracedWord {
   readonly lexemes: readonly string[];
   /** Whether any passage holds it. */
   readonly reached: boolean;
+  /** Its rarity in the corpus (BM25's idf of its commonest lexeme; a word no passage holds weighs most). */
+  readonly weight: number;
 }
 
 /**
@@ -125,7 +133,12 @@ export async function traceAnswer(
 
   if (topical.length === 0) {
     const subjectPassages = await subjectPassagesOf(deps, reading.subject, version ?? '', timeout);
-    const words = reading.contentWords.map((word) => ({ word: word.text, lexemes: [], reached: true }));
+    const words = reading.contentWords.map((word) => ({
+      word: word.text,
+      lexemes: [],
+      reached: true,
+      weight: 0,
+    }));
     if (subjectPassages.length === 0) {
       const decision = { kind: 'none', reason: `no passage carries the topic "${reading.subject}"` } as const;
       return finish(deps, request, sections, reading, words, decision, []);
@@ -153,9 +166,19 @@ export async function traceAnswer(
   const near = vector.filter((hit) => hit.distance <= maxVectorDistance).length;
   const best = Math.max(0, ...ranked.map((entry) => entry.parts.bm25));
   const reached = words.filter((word) => word.reached).length;
+  const topicalTexts = new Set(topical.map((word) => word.text));
+  const weighed = words.filter((word) => topicalTexts.has(word.word));
+  const total = weighed.reduce((sum, word) => sum + word.weight, 0);
+  const coverage =
+    total === 0 ? 1 : weighed.reduce((sum, word) => sum + (word.reached ? word.weight : 0), 0) / total;
   let decision: RelevanceDecision;
   if (reached === 0 && near === 0) {
     decision = { kind: 'none', reason: 'no content word reaches the corpus' };
+  } else if (coverage < coverageThreshold && near === 0) {
+    decision = {
+      kind: 'none',
+      reason: `the words reaching the corpus carry ${percent(coverage)} of the question, under ${percent(coverageThreshold)}`,
+    };
   } else if (best < relevanceThreshold && near === 0) {
     decision = {
       kind: 'none',
@@ -165,7 +188,8 @@ export async function traceAnswer(
     decision = {
       kind: 'content',
       reason:
-        `${reached} of ${words.length} content words reach the corpus, best BM25 ${best.toFixed(2)}` +
+        `${reached} of ${words.length} content words reach the corpus (${percent(coverage)} of its weight), ` +
+        `best BM25 ${best.toFixed(2)}` +
         (near > 0 ? `, ${near} near vector hits` : ''),
     };
   }
@@ -255,11 +279,12 @@ async function searchContentWords(
   const perWord = each.length > 0 ? each : [all];
   const words = contentWords.map((word, index) => {
     const result = perWord[index];
-    return {
-      word: word.text,
-      lexemes: result?.queryLexemes ?? [],
-      reached: result !== undefined && result.candidates.length > 0,
-    };
+    const lexemes = result?.queryLexemes ?? [];
+    const reached = result !== undefined && result.candidates.length > 0;
+    const frequency = reached
+      ? Math.max(0, ...lexemes.map((lexeme) => result.documentFrequencies[lexeme] ?? 0))
+      : 0;
+    return { word: word.text, lexemes, reached, weight: idf(frequency, all.documentCount) };
   });
   return { lexical: each.length > 0 ? mergeCandidates([all, ...each]) : all, words };
 }
@@ -295,6 +320,14 @@ export function mergeCandidates(searches: readonly LexicalCandidates[]): Lexical
     documentFrequencies,
     candidates: [...candidates.values()],
   };
+}
+
+function idf(documentFrequency: number, documentCount: number): number {
+  return Math.log(1 + (documentCount - documentFrequency + 0.5) / (documentFrequency + 0.5));
+}
+
+function percent(share: number): string {
+  return `${Math.round(share * 100)} %`;
 }
 
 function statsKey(lexical: Pick<LexicalCandidates, 'documentCount' | 'averageLength'>): string {

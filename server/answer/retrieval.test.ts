@@ -14,7 +14,7 @@ import {
   type ThrowawayPostgres,
 } from '../store/testing/throwaway_postgres';
 import { fixturePassages } from '../testing/fixture_corpus';
-import { answerQuestion } from './reflect';
+import { answerQuestion, traceAnswer } from './reflect';
 import { splitSentences } from './turkish_text';
 
 const corpusName = 'Deneme Külliyatı';
@@ -118,6 +118,30 @@ describe.each(engines)('answers on $name', (engine) => {
       const body = paragraph.slice(paragraph.indexOf(': ') + 2);
       expect(splitSentences(body).every((sentence) => own.has(sentence))).toBe(true);
     }
+  });
+
+  it.each([
+    // Content words that reach the corpus.
+    ['Ağaç', 'Ağaç toprağın suyunu nasıl taşır?', 'content', 'agac-1'],
+    // No content words: the object itself, from its passages by topic.
+    ['Çiçek', 'Bu bana neyi hatırlatır?', 'object', 'bahce-1'],
+    ['Su', 'Bu bana ne söyler?', 'object', 'su-1'],
+    // The section a question names leads, from the object's own passages.
+    ['Su', 'Bunun için nasıl şükredebilirim?', 'object', 'su-2'],
+    // Another object named: answered from its passages first.
+    ['Kitap', 'Güneşin sıcaklığı neyi uyandırır?', 'content', 'gunes-1'],
+    // Off-topic, gibberish, and an object the corpus does not know.
+    ['Çiçek', 'Kedim neden sürekli miyavlıyor?', 'none', undefined],
+    ['Çiçek', 'asdf qwerty', 'none', undefined],
+    ['Masa', 'Bu bana ne söyler?', 'none', undefined],
+  ])('%s / %s is decided %s', async (activeObject, question, kind, first) => {
+    const trace = await traceAnswer(
+      { store, corpusName },
+      { activeObject, question, sections: requiredAnswerSections },
+    );
+    expect(trace.decision.kind).toBe(kind);
+    expect(trace.quoted[0]).toBe(first);
+    if (kind === 'none') expect(trace.reply.answer).toBe('Külliyatta bu soruya dair bir pasaj bulunmuyor.');
   });
 
   it('says so in one sentence when the corpus holds nothing for the question', async () => {

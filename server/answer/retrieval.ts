@@ -10,14 +10,17 @@ export { subjectTagFor } from './question_reading';
 export const bm25K1 = 1.2;
 export const bm25B = 0.75;
 /** Score factor for a passage tagged with the subject the answer is drawn from. */
-export const objectTagBoost = 2;
+export const objectTagBoost = 3;
 /**
- * Score factor for a passage tagged with the active object while the question is about another one it
- * names: that object's passages come first, the active one's next.
+ * Score factor for a passage tagged with the other object in play: the active one while the question is
+ * about another one it names, or the named one while it is about the active one.
  */
-export const activeTagBoostBesideNamed = 1.4;
-/** Added to the lexical score of a passage of the section the question asks for ("niyetimi" → Niyet). */
-export const sectionCueWeight = 1.5;
+export const secondObjectBoost = 1.4;
+/**
+ * The score a passage of the subject in the section the question asks for ("niyetimi" → Niyet) starts
+ * from when it holds none of the question's words.
+ */
+export const sectionCueBase = 1;
 /** The usual constant of reciprocal-rank fusion: later ranks still count, the first ones most. */
 export const rrfK = 60;
 /** Vector hits farther than this (cosine distance) are not relevant, however near they rank. */
@@ -29,10 +32,16 @@ export interface ScoreParts {
   readonly bm25: number;
   /** The query lexemes the passage holds, with how often. */
   readonly matched: Readonly<Record<string, number>>;
-  /** Factor for the subject's (or the active object's) topic tag; 1 without. */
+  /** Factor for the subject's (or the other object's) topic tag; 1 without. */
   readonly objectBoost: number;
-  /** Added for the section the question asks for; 0 without. */
-  readonly sectionCue: number;
+  /**
+   * Whether the passage stands in the section the question asks for and is the subject's or matches well:
+   * such passages rank before all others.
+   */
+  readonly sectionCue: boolean;
+  /** Added to `bm25` before the boost: the start of a subject passage in the asked-for section, or the
+   * order of the requested sections for a question about the object itself. */
+  readonly base: number;
   /** Rank (from 1) among the near vector hits, with its cosine distance; null when not among them. */
   readonly vectorRank: number | null;
   readonly vectorDistance: number | null;
@@ -90,14 +99,22 @@ export function topicsOf(passage: Passage): ReadonlySet<string> {
 export function rankPassages(input: RankingInput): RankedPassage[] {
   const { reading } = input;
   const cued = new Set(reading.sectionCues.map(normalizeTurkish));
+  const second = new Set(
+    reading.subject === reading.activeSubject ? reading.namedSubjects : [reading.activeSubject],
+  );
   const objectBoostOf = (topics: ReadonlySet<string>) =>
     topics.has(reading.subject)
       ? objectTagBoost
-      : reading.subject !== reading.activeSubject && topics.has(reading.activeSubject)
-        ? activeTagBoostBesideNamed
+      : [...second].some((tag) => topics.has(tag))
+        ? secondObjectBoost
         : 1;
-  const cueOf = (topics: ReadonlySet<string>) =>
-    [...cued].some((key) => topics.has(key)) ? sectionCueWeight : 0;
+  const inCuedSection = (topics: ReadonlySet<string>) => [...cued].some((key) => topics.has(key));
+  const entryOf = (passage: Passage, topics: ReadonlySet<string>, parts: ScoreParts): RankedPassage => ({
+    passage,
+    topics,
+    score: (parts.bm25 + parts.base) * parts.objectBoost,
+    parts,
+  });
 
   const byId = new Map<string, RankedPassage>();
   const lexical = input.lexical;
@@ -106,15 +123,19 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
       const topics = topicsOf(candidate.passage);
       const lexicalScore = bm25(candidate.termFrequencies, candidate.length, lexical);
       if (lexicalScore <= 0) continue;
-      const parts = {
-        bm25: lexicalScore,
-        matched: candidate.termFrequencies,
-        objectBoost: objectBoostOf(topics),
-        sectionCue: cueOf(topics),
-        vectorRank: null,
-        vectorDistance: null,
-      };
-      byId.set(candidate.passage.id, { passage: candidate.passage, topics, score: scoreOf(parts), parts });
+      const objectBoost = objectBoostOf(topics);
+      byId.set(
+        candidate.passage.id,
+        entryOf(candidate.passage, topics, {
+          bm25: lexicalScore,
+          matched: candidate.termFrequencies,
+          objectBoost,
+          sectionCue: inCuedSection(topics) && (objectBoost > 1 || lexicalScore >= cuedMatchScore),
+          base: 0,
+          vectorRank: null,
+          vectorDistance: null,
+        }),
+      );
     }
   }
   // The subject's own passages: with content words only those of the asked-for section join (a question
@@ -122,25 +143,29 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
   // all of them, in the order of the requested sections.
   const sectionKeys = input.sections.map(normalizeTurkish);
   for (const [order, passage] of (input.subjectPassages ?? []).entries()) {
-    if (byId.has(passage.id)) continue;
     const topics = topicsOf(passage);
-    const cue = cueOf(topics);
-    if (lexical !== undefined && cue === 0) continue;
+    const cue = inCuedSection(topics);
+    const known = byId.get(passage.id);
+    if (known !== undefined) continue;
+    if (lexical !== undefined && !cue) continue;
     const sectionIndex = sectionKeys.findIndex((key) => topics.has(key));
-    // Earlier requested sections and earlier passages first; always under the weight of one cue.
+    // Earlier requested sections and earlier passages first, between 0 and 1.
     const position = (sectionIndex < 0 ? sectionKeys.length : sectionIndex) + order / 10_000;
-    const bias = lexical === undefined ? 1 - position / (sectionKeys.length + 1) : 0;
-    const parts = {
-      bm25: 0,
-      matched: {},
-      objectBoost: objectBoostOf(topics),
-      sectionCue: cue + bias,
-      vectorRank: null,
-      vectorDistance: null,
-    };
-    byId.set(passage.id, { passage, topics, score: scoreOf(parts), parts });
+    const bias = 1 - position / (sectionKeys.length + 1);
+    byId.set(
+      passage.id,
+      entryOf(passage, topics, {
+        bm25: 0,
+        matched: {},
+        objectBoost: objectBoostOf(topics),
+        sectionCue: cue,
+        base: lexical === undefined ? bias : sectionCueBase,
+        vectorRank: null,
+        vectorDistance: null,
+      }),
+    );
   }
-  const ranked = [...byId.values()].filter((entry) => entry.score > 0).sort(byScoreThenId);
+  const ranked = [...byId.values()].filter((entry) => entry.score > 0).sort(byCueThenScore);
 
   const vectorHits = (input.vector ?? []).filter((hit) => hit.distance <= maxVectorDistance);
   if (vectorHits.length === 0) return ranked;
@@ -166,7 +191,8 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
         bm25: 0,
         matched: {},
         objectBoost: objectBoostOf(topics),
-        sectionCue: 0,
+        sectionCue: false,
+        base: 0,
         vectorRank: null,
         vectorDistance: null,
       },
@@ -174,15 +200,18 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
     const entry = { ...base, parts: { ...base.parts, vectorRank: rank + 1, vectorDistance: hit.distance } };
     fused.set(hit.passage.id, { entry, score: (known?.score ?? 0) + 1 / (rrfK + rank + 1) });
   });
-  return [...fused.values()].map(({ entry, score }) => ({ ...entry, score })).sort(byScoreThenId);
+  return [...fused.values()].map(({ entry, score }) => ({ ...entry, score })).sort(byCueThenScore);
 }
 
-function scoreOf(parts: Pick<ScoreParts, 'bm25' | 'objectBoost' | 'sectionCue'>): number {
-  return (parts.bm25 + parts.sectionCue) * parts.objectBoost;
-}
+/** A passage of another object in the asked-for section leads only with a match this good. */
+export const cuedMatchScore = 1;
 
-function byScoreThenId(a: RankedPassage, b: RankedPassage): number {
-  return b.score - a.score || compareIds(a.passage.id, b.passage.id);
+function byCueThenScore(a: RankedPassage, b: RankedPassage): number {
+  return (
+    Number(b.parts.sectionCue) - Number(a.parts.sectionCue) ||
+    b.score - a.score ||
+    compareIds(a.passage.id, b.passage.id)
+  );
 }
 
 function compareIds(a: string, b: string): number {
