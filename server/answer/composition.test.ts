@@ -141,8 +141,8 @@ describe('BM25 and boosts', () => {
       order.map((ranked) => [ranked.passage.id, ranked.parts.objectBoost, ranked.parts.sectionCue]),
     ).toEqual([
       ['other-asked-strong', 1, true],
-      ['subject-asked', 2, true],
-      ['subject-elsewhere', 2, false],
+      ['subject-asked', 3, true],
+      ['subject-elsewhere', 3, false],
       ['other-asked-weak', 1, false],
       ['plain', 1, false],
     ]);
