@@ -204,6 +204,7 @@ function touchTargets(page: Page): Promise<Target[]> {
 const controlRoles = [
   'button',
   'textbox',
+  'searchbox',
   'combobox',
   'link',
   'checkbox',
@@ -274,7 +275,8 @@ test('every control on every tab has its Turkish name and a touch target of at l
       () => answerLongly(page),
       ['button devamını göster', ...chatControls, 'button Sesli soru sor', ...navButtons],
     ],
-    ['Külliyat', 'Külliyat', undefined, navButtons],
+    // The static server's library holds no book: only its search field shows.
+    ['Külliyat', 'Külliyat', undefined, ['searchbox Külliyatta ara', 'button Ara', ...navButtons]],
     ['Geçmiş', 'Geçmiş', undefined, navButtons],
     ['Ayarlar', 'Ayarlar', undefined, navButtons],
   ] as const) {
@@ -388,8 +390,8 @@ test('the Tab key walks the controls in the order they are read on the screen', 
   await page.keyboard.press('Enter');
   await expect(navItem(page, 'Külliyat')).toHaveAttribute('active', '');
   await expect(navItem(page, 'Külliyat')).toHaveAttribute('aria-current', 'page');
-  await page.locator('main h1').click();
-  await page.keyboard.press('Tab');
+  // The library tab has controls of its own before the bar.
+  await navItem(page, 'Canlı').focus();
   await page.keyboard.press(' ');
   await expect(navItem(page, 'Canlı')).toHaveAttribute('active', '');
   await expect(page.locator('mdui-navigation-bar-item[aria-current]')).toHaveCount(1);

@@ -183,6 +183,10 @@ export async function startStaticServer(
   app.get('/v1/health', async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').code(204).send(),
   );
+  // The Külliyat tab lists the service's books when it opens: here there are none.
+  app.get('/v1/books', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ books: [] }),
+  );
   await app.register(staticSite, { root, connectOrigins });
   await app.listen({ port, host });
   const address = app.server.address();

@@ -73,7 +73,10 @@ async function renderScreen(Screen: ComponentType, height = 915) {
   const list = screen.container.querySelector('.v-information-screen') as HTMLElement;
   const header = list.querySelector('.v-app-header') as HTMLElement;
   const column = list.querySelector('.v-information-screen__column') as HTMLElement;
-  return { screen, list, header, column };
+  // The library tab's own part follows its cards; without a service it settles on its notice at once.
+  const library = list.querySelector<HTMLElement>('.v-library');
+  if (library) await expect.poll(() => library.querySelector('.v-library__pending')).toBeNull();
+  return { screen, list, header, column, library, tail: library ?? column };
 }
 
 const rect = (el: Element) => el.getBoundingClientRect();
@@ -99,7 +102,7 @@ describe.each([
   });
 
   it('lays out the column: 16 px at the sides and bottom, none on top, 10 px gaps, left-aligned', async () => {
-    const { list, header, column } = await renderScreen(expected.screen);
+    const { list, header, column, library } = await renderScreen(expected.screen);
     const [section, ...cards] = [...column.children] as HTMLElement[];
     expect(rect(column).top).toBe(rect(header).bottom);
     expect(rect(section as HTMLElement).top).toBe(rect(column).top);
@@ -117,17 +120,17 @@ describe.each([
     }
     const last = cards.at(-1) as HTMLElement;
     expect(rect(column).bottom - rect(last).bottom).toBeCloseTo(16, 1);
-    expect(column.nextElementSibling).toBeNull();
+    expect(column.nextElementSibling).toBe(library);
   });
 
   it('on a short screen scrolls as one piece, header included, and ends 16 px below the last card', async () => {
-    const { list, header, column } = await renderScreen(expected.screen, 300);
+    const { list, header, tail } = await renderScreen(expected.screen, 300);
     expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
     const headerTop = rect(header).top;
     list.scrollTop = list.scrollHeight;
     await new Promise(requestAnimationFrame);
     expect(rect(header).top).toBeLessThan(headerTop);
-    const last = column.lastElementChild as HTMLElement;
+    const last = tail.lastElementChild as HTMLElement;
     // Scroll positions are whole pixels; the content's height need not be.
     expect(rect(list).bottom - rect(last).bottom).toBeCloseTo(16, 0);
   });
