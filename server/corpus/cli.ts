@@ -1,6 +1,12 @@
-// The corpus owner's tools: `npm run corpus -- check|import …`, see `usage` below.
+// The corpus owner's tools: `npm run corpus -- check|import|ask …`, see `usage` below.
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { defaultCorpusName } from '../app';
+import { createChatCompleter, createEmbedder } from '../remote/openai_compatible';
+import { readSettings, SettingsError } from '../settings';
+import { openStore } from '../store/open_store';
+import { DataDirInUseError } from '../store/pglite_store';
+import { explain } from './ask';
 import { type BookFormat, BookImportError, importBook, toJsonLines } from './book_import';
 import { readCorpus } from './corpus';
 import { corpusWarnings } from './corpus_check';
@@ -9,7 +15,10 @@ const usage = `usage:
   npm run corpus -- check [--strict] FILE_OR_FOLDER…
       validates corpus files without storing anything; warnings fail the check only with --strict
   npm run corpus -- import BOOK.md|BOOK.txt [--book NAME] [--tags TAG,TAG…] [--out FILE]
-      turns a book into JSON Lines (to FILE, or to standard output); the report goes to standard error`;
+      turns a book into JSON Lines (to FILE, or to standard output); the report goes to standard error
+  npm run corpus -- ask "QUESTION" [--object NAME] [--sections NAME,NAME…] [--limit N]
+      answers the question from the configured store as the service does (the object defaults to Çiçek)
+      and shows why: the words read, the relevance decision, the ranked candidates and the reply`;
 
 class UsageError extends Error {}
 
@@ -151,11 +160,85 @@ async function importCommand(args: readonly string[]): Promise<number> {
   return 0;
 }
 
+/** A store call of the tool may wait for the embedded database to open and warm up. */
+const askStoreTimeoutMillis = 30_000;
+
+async function ask(args: readonly string[]): Promise<number> {
+  const { positional, options } = parseArguments(args, ['object', 'sections', 'limit'], []);
+  const question = positional.join(' ').trim();
+  if (question === '') throw new UsageError('ask needs a question');
+  const limitText = options.get('limit');
+  const limit = typeof limitText === 'string' ? Number(limitText) : 10;
+  if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number from 1');
+  const object = options.get('object');
+  const sections = options.get('sections');
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    return 2;
+  }
+  const synonyms = await readFile(settings.synonymsPath, 'utf8').catch(() => '');
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      search: { indexDir: settings.indexDir, synonyms },
+    });
+  } catch (error) {
+    if (!(error instanceof DataDirInUseError)) throw error;
+    console.error(
+      `${settings.dataDir} is in use by a running service: the embedded database serves one process. Stop the service, or run both on PostgreSQL (DATABASE_URL).`,
+    );
+    return 1;
+  }
+  try {
+    const { passages } = await store.health();
+    if (passages === 0) {
+      console.error(
+        `The store holds no passages: start the service once (npm run server) to store ${settings.corpusPath}.`,
+      );
+      return 1;
+    }
+    const text = await explain(
+      store,
+      {
+        corpusName: defaultCorpusName,
+        embed: settings.embeddings ? createEmbedder(settings.embeddings, askStoreTimeoutMillis) : undefined,
+        complete: settings.llm ? createChatCompleter(settings.llm) : undefined,
+        storeTimeoutMillis: askStoreTimeoutMillis,
+        onFallback: (what, error) =>
+          console.error(`answered without the ${what === 'llm' ? 'model' : 'embeddings'}: ${String(error)}`),
+      },
+      {
+        question,
+        activeObject: typeof object === 'string' ? object.trim() : 'Çiçek',
+        sections:
+          typeof sections === 'string'
+            ? sections
+                .split(',')
+                .map((section) => section.trim())
+                .filter(Boolean)
+            : [],
+        limit,
+      },
+    );
+    process.stdout.write(text);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(args: readonly string[]): Promise<number> {
   const [command, ...rest] = args;
   try {
     if (command === 'check') return await check(rest);
     if (command === 'import') return await importCommand(rest);
+    if (command === 'ask') return await ask(rest);
     throw new UsageError(command === undefined ? 'no command' : `unknown command "${command}"`);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
