@@ -8,6 +8,7 @@ import {
   composeExtractive,
   noPassageAnswer,
   quoteSentences,
+  sentenceMatcher,
   wholeLeadMaxWords,
 } from './composition';
 import { questionWordsOf, readQuestion } from './question_reading';
@@ -32,6 +33,7 @@ function entry(passage: Passage, score: number): RankedPassage {
     parts: {
       bm25: score,
       matched: {},
+      matches: [],
       objectBoost: 1,
       sectionCue: false,
       base: 0,
@@ -185,7 +187,7 @@ describe('quoting what answers', () => {
 
   it('quotes a short passage whole', () => {
     const text = byId.get('su-1')?.text ?? '';
-    expect(quoteSentences(text, words('gölü'), wholeLeadMaxWords)).toBe(text);
+    expect(quoteSentences(text, sentenceMatcher(words('gölü')), wholeLeadMaxWords)).toBe(text);
   });
 
   it.each([
@@ -195,13 +197,20 @@ describe('quoting what answers', () => {
     ['an inflected form of the word', 'fenerin', [3, 4]],
     ['the first sentences when nothing matches', 'deniz', [0, 1]],
   ])('in a long passage: %s', (_case, question, expected) => {
-    expect(quoteSentences(longText, words(question), 30)).toBe(
+    expect(quoteSentences(longText, sentenceMatcher(words(question)), 30)).toBe(
       expected.map((index) => sentences[index]).join(' '),
     );
   });
 
+  it('quotes the sentence holding the form the search matched, a synonym too', () => {
+    const matcher = sentenceMatcher(words('kandil'), [
+      { queryWord: 'kandil', lexeme: 'fener', passageForms: ['fener'], how: 'synonym', weight: 0.5 },
+    ]);
+    expect(quoteSentences(longText, matcher, 30)).toBe(`${sentences[3]} ${sentences[4]}`);
+  });
+
   it('never stops before the sentence that matched', () => {
-    const quote = quoteSentences(longText, words('başlar'), 30);
+    const quote = quoteSentences(longText, sentenceMatcher(words('başlar')), 30);
     expect(quote).toBe(`${sentences[8]} ${sentences[9]}`);
   });
 });

@@ -2,9 +2,10 @@
 // passage is itself relevant, each quoted in whole sentences around what matched the question, and a short
 // sources paragraph naming the books (the full references travel in `source`).
 import { type ReflectPassage, type ReflectReply, sourcesSectionTitle } from '../../src/shared/answer_wire';
-import type { Passage } from '../store/store';
+import { textWords } from '../search/turkish_analysis';
+import type { LexicalMatch, Passage } from '../store/store';
 import type { QuestionWord } from './question_reading';
-import { foldTurkish, questionWordsOf } from './question_reading';
+import { questionWordsOf } from './question_reading';
 import type { RankedPassage } from './retrieval';
 import { normalizeTurkish, splitSentences } from './turkish_text';
 
@@ -78,11 +79,35 @@ function sameWord(a: string, b: string): boolean {
   return common >= 4 && common >= 0.6 * shorter;
 }
 
-/** How many of the question's content words a sentence holds. */
-export function sentenceMatches(sentence: string, contentWords: readonly QuestionWord[]): number {
-  const words = questionWordsOf(sentence).map((word) => word.folded);
-  return contentWords.filter((content) => words.some((word) => sameWord(word, foldTurkish(content.folded))))
-    .length;
+/** How many of the question's words a sentence holds. */
+export type SentenceMatcher = (sentence: string) => number;
+
+/**
+ * A matcher from the search's own match details (the passage forms each question word matched), so a
+ * sentence counts exactly when it holds a form the search found; without details, words whose folded forms
+ * share a long enough beginning count as one.
+ */
+export function sentenceMatcher(
+  contentWords: readonly QuestionWord[],
+  matches: readonly LexicalMatch[] = [],
+): SentenceMatcher {
+  if (matches.length > 0) {
+    const formsByWord = new Map<string, Set<string>>();
+    for (const match of matches) {
+      const forms = formsByWord.get(match.queryWord) ?? new Set<string>();
+      for (const form of match.passageForms) forms.add(form);
+      formsByWord.set(match.queryWord, forms);
+    }
+    return (sentence) => {
+      const forms = new Set(textWords(sentence).map((word) => word.form));
+      return [...formsByWord.values()].filter((wanted) => [...wanted].some((form) => forms.has(form))).length;
+    };
+  }
+  const wanted = contentWords.map((word) => word.folded);
+  return (sentence) => {
+    const words = questionWordsOf(sentence).map((word) => word.folded);
+    return wanted.filter((content) => words.some((word) => sameWord(word, content))).length;
+  };
 }
 
 /**
@@ -90,14 +115,10 @@ export function sentenceMatches(sentence: string, contentWords: readonly Questio
  * content word, each with its neighbour (the next one, or the one before for the last); without any match
  * the first sentences. Never a quote that stops before a matched sentence.
  */
-export function quoteSentences(
-  text: string,
-  contentWords: readonly QuestionWord[],
-  wholeMaxWords: number,
-): string {
+export function quoteSentences(text: string, matcher: SentenceMatcher, wholeMaxWords: number): string {
   const sentences = splitSentences(text);
   if (wordCount(text) <= wholeMaxWords) return sentences.join(' ');
-  const matches = sentences.map((sentence) => sentenceMatches(sentence, contentWords));
+  const matches = sentences.map(matcher);
   const best = Math.max(0, ...matches);
   if (best === 0) return sentences.slice(0, unmatchedSentences).join(' ');
   const chosen = new Set<number>();
@@ -161,7 +182,11 @@ export function chooseSections(input: CompositionInput): QuotedSection[] {
     chosen.push({
       section,
       entry,
-      text: quoteSentences(entry.passage.text, input.contentWords, wholeMaxWords),
+      text: quoteSentences(
+        entry.passage.text,
+        sentenceMatcher(input.contentWords, entry.parts.matches),
+        wholeMaxWords,
+      ),
     });
   }
   return chosen;

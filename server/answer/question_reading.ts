@@ -3,14 +3,9 @@
 // Every comparison is made on letter-folded forms as well, so a question typed without Turkish letters
 // ("cicegin", "gunesin", "nasil") reads the same as one typed with them.
 import { requiredAnswerSections, sourcesSectionTitle } from '../../src/shared/answer_wire';
-import { normalizeTurkish } from './turkish_text';
+import { foldTurkish, normalizeTurkish } from '../search/turkish_analysis';
 
-const letterFolds: Readonly<Record<string, string>> = { ç: 'c', ğ: 'g', ı: 'i', ö: 'o', ş: 's', ü: 'u' };
-
-/** Turkish normalization with ç ğ ı ö ş ü folded to c g i o s u, as a phone without Turkish letters types. */
-export function foldTurkish(text: string): string {
-  return normalizeTurkish(text).replace(/[çğıöşü]/gu, (letter) => letterFolds[letter] ?? letter);
-}
+export { foldTurkish };
 
 /** One word of the question, as written and in its two comparison forms. */
 export interface QuestionWord {

@@ -7,6 +7,7 @@ import {
   type Embedder,
   type LexicalCandidate,
   type LexicalCandidates,
+  type MatchKind,
   type Passage,
   type PassageStore,
   StoreUnavailableError,
@@ -79,8 +80,12 @@ export interface TracedWord {
   readonly lexemes: readonly string[];
   /** Whether any passage holds it. */
   readonly reached: boolean;
+  /** How the search read it: as written, through an alias, without Turkish letters, as a typo, a synonym. */
+  readonly how: MatchKind | null;
   /** Its rarity in the corpus (BM25's idf of its commonest lexeme; a word no passage holds weighs most). */
   readonly weight: number;
+  /** The share of `weight` that counts as reaching the corpus: 1 as written, less for a typo; 0 unreached. */
+  readonly matchWeight: number;
 }
 
 /**
@@ -133,11 +138,13 @@ export async function traceAnswer(
 
   if (topical.length === 0) {
     const subjectPassages = await subjectPassagesOf(deps, reading.subject, version ?? '', timeout);
-    const words = reading.contentWords.map((word) => ({
+    const words: TracedWord[] = reading.contentWords.map((word) => ({
       word: word.text,
       lexemes: [],
       reached: true,
+      how: null,
       weight: 0,
+      matchWeight: 1,
     }));
     if (subjectPassages.length === 0) {
       const decision = { kind: 'none', reason: `no passage carries the topic "${reading.subject}"` } as const;
@@ -170,7 +177,7 @@ export async function traceAnswer(
   const weighed = words.filter((word) => topicalTexts.has(word.word));
   const total = weighed.reduce((sum, word) => sum + word.weight, 0);
   const coverage =
-    total === 0 ? 1 : weighed.reduce((sum, word) => sum + (word.reached ? word.weight : 0), 0) / total;
+    total === 0 ? 1 : weighed.reduce((sum, word) => sum + word.weight * word.matchWeight, 0) / total;
   let decision: RelevanceDecision;
   if (reached === 0 && near === 0) {
     decision = { kind: 'none', reason: 'no content word reaches the corpus' };
@@ -254,7 +261,7 @@ async function finish(
  * The content words searched together and, when there are several, one by one: the store answers a
  * search with the passages holding all its words when there are any, and a passage holding only some of
  * them may still be the best answer or support another section. The single searches also tell which words
- * reach the corpus at all.
+ * reach the corpus at all, and how (as written, without Turkish letters, as a typo's nearest word).
  */
 async function searchContentWords(
   deps: AnswerDependencies,
@@ -277,47 +284,88 @@ async function searchContentWords(
   });
   const [all, ...each] = found as [LexicalCandidates, ...LexicalCandidates[]];
   const perWord = each.length > 0 ? each : [all];
-  const words = contentWords.map((word, index) => {
-    const result = perWord[index];
-    const lexemes = result?.queryLexemes ?? [];
-    const reached = result !== undefined && result.candidates.length > 0;
-    const frequency = reached
-      ? Math.max(0, ...lexemes.map((lexeme) => result.documentFrequencies[lexeme] ?? 0))
-      : 0;
-    return { word: word.text, lexemes, reached, weight: idf(frequency, all.documentCount) };
-  });
+  const words = contentWords.map((word, index) => tracedWord(word, perWord[index], all.documentCount));
   return { lexical: each.length > 0 ? mergeCandidates([all, ...each]) : all, words };
 }
 
+function tracedWord(
+  word: QuestionWord,
+  result: LexicalCandidates | undefined,
+  documentCount: number,
+): TracedWord {
+  if (result === undefined) {
+    return {
+      word: word.text,
+      lexemes: [],
+      reached: false,
+      how: null,
+      weight: idf(0, documentCount),
+      matchWeight: 0,
+    };
+  }
+  const read = result.queryWords ?? [];
+  const reached = read.length > 0 ? read.some((entry) => entry.reached) : result.candidates.length > 0;
+  const lexemes = result.queryLexemes;
+  const frequency = reached
+    ? Math.max(0, ...lexemes.map((lexeme) => result.documentFrequencies[lexeme] ?? 0))
+    : 0;
+  const first = read[0];
+  // A word reached only through a typo's nearest word or a synonym says less about the question.
+  const matchWeight = first === undefined ? 1 : (result.lexemeWeights?.[first.lexeme] ?? 1);
+  return {
+    word: word.text,
+    lexemes,
+    reached,
+    how: first?.how ?? null,
+    weight: idf(frequency, documentCount),
+    matchWeight: reached ? matchWeight : 0,
+  };
+}
+
 /**
- * Several searches' candidates as one: each passage once, with the term frequencies of every search that
- * found it; the corpus statistics are the first search's, with every search's document frequencies.
+ * Several searches' candidates as one: each passage once, with the term frequencies and matches of every
+ * search that found it; the corpus statistics are the first search's, with every search's document
+ * frequencies and lexeme weights.
  */
 export function mergeCandidates(searches: readonly LexicalCandidates[]): LexicalCandidates {
   const [first] = searches;
   if (first === undefined) throw new Error('mergeCandidates needs at least one search');
   const candidates = new Map<string, LexicalCandidate>();
   const documentFrequencies: Record<string, number> = {};
+  const lexemeWeights: Record<string, number> = {};
   const queryLexemes = new Set<string>();
   for (const search of searches) {
     for (const lexeme of search.queryLexemes) queryLexemes.add(lexeme);
     for (const [lexeme, count] of Object.entries(search.documentFrequencies)) {
       documentFrequencies[lexeme] = Math.max(documentFrequencies[lexeme] ?? 0, count);
     }
+    for (const [lexeme, weight] of Object.entries(search.lexemeWeights ?? {})) {
+      lexemeWeights[lexeme] = Math.max(lexemeWeights[lexeme] ?? 0, weight);
+    }
     for (const candidate of search.candidates) {
       const known = candidates.get(candidate.passage.id);
-      candidates.set(
-        candidate.passage.id,
-        known === undefined
-          ? candidate
-          : { ...known, termFrequencies: { ...candidate.termFrequencies, ...known.termFrequencies } },
-      );
+      if (known === undefined) {
+        candidates.set(candidate.passage.id, candidate);
+        continue;
+      }
+      const matches = [...(known.matches ?? [])];
+      for (const match of candidate.matches ?? []) {
+        if (!matches.some((seen) => seen.lexeme === match.lexeme && seen.queryWord === match.queryWord)) {
+          matches.push(match);
+        }
+      }
+      candidates.set(candidate.passage.id, {
+        ...known,
+        termFrequencies: { ...candidate.termFrequencies, ...known.termFrequencies },
+        matches,
+      });
     }
   }
   return {
     ...first,
     queryLexemes: [...queryLexemes],
     documentFrequencies,
+    ...(Object.keys(lexemeWeights).length > 0 ? { lexemeWeights } : {}),
     candidates: [...candidates.values()],
   };
 }

@@ -1,7 +1,7 @@
 // Ranking the store's candidates for a question: BM25 over the question's content words, boosted for the
 // subject's passages (by topic tag) and for the section the question asks for, fused with vector hits by
 // reciprocal rank. Every score keeps its parts so a ranking can be explained.
-import type { LexicalCandidates, Passage, VectorHit } from '../store/store';
+import type { LexicalCandidates, LexicalMatch, Passage, VectorHit } from '../store/store';
 import type { QuestionReading } from './question_reading';
 import { normalizeTurkish } from './turkish_text';
 
@@ -32,6 +32,8 @@ export interface ScoreParts {
   readonly bm25: number;
   /** The query lexemes the passage holds, with how often. */
   readonly matched: Readonly<Record<string, number>>;
+  /** Which question word matched which of the passage's forms, and how (exact, alias, folded, typo, synonym). */
+  readonly matches: readonly LexicalMatch[];
   /** Factor for the subject's (or the other object's) topic tag; 1 without. */
   readonly objectBoost: number;
   /**
@@ -66,21 +68,26 @@ export interface RankingInput {
   readonly sections: readonly string[];
 }
 
-/** BM25 of one candidate against the query lexemes, with the store's corpus statistics. */
+/**
+ * BM25 of one candidate against the query lexemes and the lexemes the search widened the query with
+ * (another reading without Turkish letters, a synonym), each counted at the weight the search gives it.
+ */
 export function bm25(
   termFrequencies: Readonly<Record<string, number>>,
   length: number,
-  stats: Pick<LexicalCandidates, 'queryLexemes' | 'documentCount' | 'averageLength' | 'documentFrequencies'>,
+  stats: Pick<LexicalCandidates, 'queryLexemes' | 'documentCount' | 'averageLength' | 'documentFrequencies'> &
+    Partial<Pick<LexicalCandidates, 'lexemeWeights'>>,
 ): number {
   const averageLength = stats.averageLength > 0 ? stats.averageLength : 1;
+  const weights = stats.lexemeWeights ?? {};
   let score = 0;
-  for (const lexeme of new Set(stats.queryLexemes)) {
+  for (const lexeme of new Set([...stats.queryLexemes, ...Object.keys(weights)])) {
     const frequency = termFrequencies[lexeme] ?? 0;
     if (frequency <= 0) continue;
     const documents = Math.min(stats.documentFrequencies[lexeme] ?? 1, stats.documentCount);
     const idf = Math.log(1 + (stats.documentCount - documents + 0.5) / (documents + 0.5));
     score +=
-      (idf * frequency * (bm25K1 + 1)) /
+      ((weights[lexeme] ?? 1) * idf * frequency * (bm25K1 + 1)) /
       (frequency + bm25K1 * (1 - bm25B + (bm25B * length) / averageLength));
   }
   return score;
@@ -129,6 +136,7 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
         entryOf(candidate.passage, topics, {
           bm25: lexicalScore,
           matched: candidate.termFrequencies,
+          matches: candidate.matches ?? [],
           objectBoost,
           sectionCue: inCuedSection(topics) && (objectBoost > 1 || lexicalScore >= cuedMatchScore),
           base: 0,
@@ -157,6 +165,7 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
       entryOf(passage, topics, {
         bm25: 0,
         matched: {},
+        matches: [],
         objectBoost: objectBoostOf(topics),
         sectionCue: cue,
         base: lexical === undefined ? bias : sectionCueBase,
@@ -190,6 +199,7 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
       parts: {
         bm25: 0,
         matched: {},
+        matches: [],
         objectBoost: objectBoostOf(topics),
         sectionCue: false,
         base: 0,
