@@ -19,6 +19,16 @@ describe('reading a question', () => {
     // Another object named: that one is the subject, its word is not a content word.
     ['Çiçek', 'Güneşin doğuşu bana ne anlatır?', ['doğuşu'], 'güneş', ['güneş']],
     ['Kitap', 'Ağaçların kökleri neyi taşır?', ['kökleri', 'taşır'], 'ağaç', ['ağaç']],
+    // Named later it is only mentioned: searched like any word, the active object stays the subject.
+    [
+      'İnsan',
+      'Yediğim ekmek ve içtiğim su bedenime nasıl hizmet eder?',
+      ['Yediğim', 'ekmek', 'içtiğim', 'su', 'bedenime', 'hizmet'],
+      'insan',
+      ['su'],
+    ],
+    // Named beside the active object: the active one stays the subject.
+    ['Ağaç', 'Ağaçların kökleri suyu nasıl taşır?', ['kökleri', 'suyu', 'taşır'], 'ağaç', ['su']],
     // Typed without Turkish letters.
     ['Çiçek', 'gunesin dogusu bana ne anlatir', ['dogusu'], 'güneş', ['güneş']],
     ['Ağaç', 'agaclarin yapraklari nasil dokulur', ['yapraklari', 'dokulur'], 'ağaç', []],

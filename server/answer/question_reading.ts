@@ -3,7 +3,7 @@
 // Every comparison is made on letter-folded forms as well, so a question typed without Turkish letters
 // ("cicegin", "gunesin", "nasil") reads the same as one typed with them.
 import { requiredAnswerSections, sourcesSectionTitle } from '../../src/shared/answer_wire';
-import { foldTurkish, normalizeTurkish } from '../search/turkish_analysis';
+import { foldTurkish, normalizeTurkish, turkishStopWords } from '../search/turkish_analysis';
 
 export { foldTurkish };
 
@@ -25,8 +25,8 @@ export interface QuestionReading {
   /** Subject tags of other known objects the question names, in the order it names them. */
   readonly namedSubjects: readonly string[];
   /**
-   * The subject the answer is drawn from first: the active object when the question names it or no other
-   * one, else the first other object it names.
+   * The subject the answer is drawn from first: another object when the question opens with it (and does
+   * not name the active one), else the active object.
    */
   readonly subject: string;
   /** Sections the question asks for by its words ("niyetimi" → Niyet), in the order of the app's list. */
@@ -130,7 +130,8 @@ export function questionWordsOf(question: string): QuestionWord[] {
 }
 
 function isQuestionWord(word: QuestionWord): boolean {
-  if (questionWords.has(word.normalized)) return true;
+  // The search's own stop words are never searched, so they cannot say what a question is about.
+  if (questionWords.has(word.normalized) || turkishStopWords.has(word.normalized)) return true;
   // Typed without Turkish letters "su" is both "şu" and water: a word naming an object is never dropped.
   return foldedQuestionWords.has(word.folded) && objectNamedBy(word.folded) === undefined;
 }
@@ -139,28 +140,34 @@ export function readQuestion(question: string, activeObject: string): QuestionRe
   const words = questionWordsOf(question);
   const activeSubject = subjectTagFor(activeObject);
   const activeWords = new Set(questionWordsOf(activeObject).map((word) => word.folded));
-  const namedSubjects: string[] = [];
-  const contentWords: QuestionWord[] = [];
-  let namesActive = false;
-  for (const word of words) {
-    if (isQuestionWord(word)) continue;
-    const named = objectNamedBy(word.folded);
-    if (activeWords.has(word.folded) || named === activeSubject) {
-      namesActive = true;
-      continue;
-    }
-    if (named !== undefined) {
-      if (!namedSubjects.includes(named)) namedSubjects.push(named);
-      continue;
-    }
-    contentWords.push(word);
-  }
+  const asked = words.filter((word) => !isQuestionWord(word));
+  const namedBy = new Map(
+    asked.map((word) => [word, activeWords.has(word.folded) ? activeSubject : objectNamedBy(word.folded)]),
+  );
+  const namesActive = asked.some((word) => namedBy.get(word) === activeSubject);
+  const namedSubjects = [
+    ...new Set(
+      asked.flatMap((word) => {
+        const tag = namedBy.get(word);
+        return tag === undefined || tag === activeSubject ? [] : [tag];
+      }),
+    ),
+  ];
+  // The topic of a Turkish sentence comes first: another object named before any other content word
+  // ("Güneşin doğuşu…") is what the question is about; named later ("…içtiğim su…") it is only mentioned,
+  // and its word is searched like any other.
+  const leading = asked[0] === undefined ? undefined : namedBy.get(asked[0]);
+  const subject = namesActive || leading === undefined ? activeSubject : leading;
+  const contentWords = asked.filter((word) => {
+    const tag = namedBy.get(word);
+    return tag !== subject && tag !== activeSubject;
+  });
   return {
     words,
     contentWords,
     activeSubject,
     namedSubjects,
-    subject: namesActive ? activeSubject : (namedSubjects[0] ?? activeSubject),
+    subject,
     sectionCues: sectionCuesOf(words),
     cueWords: contentWords.filter(isCueWord),
   };

@@ -32,10 +32,14 @@ export const vectorCandidateLimit = 20;
 export const relevanceThreshold = 1.0;
 /**
  * The share of the question's weight (its content words less those naming a section, each by its rarity)
- * that must reach the corpus: below it, most of what the question is about is not in the corpus. Set from
- * the evaluation's off-topic and answerable questions.
+ * that must reach the corpus: below it, most of what the question is about is not in the corpus…
  */
 export const coverageThreshold = 0.4;
+/**
+ * …and below this, only when the best passage is the subject's own. Both set from the evaluation's
+ * off-topic and answerable questions.
+ */
+export const subjectCoverageThreshold = 0.6;
 
 export interface AnswerDependencies {
   readonly store: Pick<PassageStore, 'searchLexical' | 'searchVector' | 'passagesByTopic'>;
@@ -186,6 +190,17 @@ export async function traceAnswer(
       kind: 'none',
       reason: `the words reaching the corpus carry ${percent(coverage)} of the question, under ${percent(coverageThreshold)}`,
     };
+  } else if (
+    coverage < subjectCoverageThreshold &&
+    near === 0 &&
+    !(ranked[0]?.topics.has(reading.subject) ?? false)
+  ) {
+    decision = {
+      kind: 'none',
+      reason:
+        `the words reaching the corpus carry ${percent(coverage)} of the question, under ` +
+        `${percent(subjectCoverageThreshold)}, and the best passage is not about "${reading.subject}"`,
+    };
   } else if (best < relevanceThreshold && near === 0) {
     decision = {
       kind: 'none',
@@ -305,7 +320,7 @@ function tracedWord(
   }
   const read = result.queryWords ?? [];
   const reached = read.length > 0 ? read.some((entry) => entry.reached) : result.candidates.length > 0;
-  const lexemes = result.queryLexemes;
+  const lexemes = [...new Set([...result.queryLexemes, ...Object.keys(result.lexemeWeights ?? {})])];
   const frequency = reached
     ? Math.max(0, ...lexemes.map((lexeme) => result.documentFrequencies[lexeme] ?? 0))
     : 0;
