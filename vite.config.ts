@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineEntryCssPlugin } from './build/inline_entry_css.mjs';
 import { fontPreloadPlugin, leanMduiCssPlugin } from './build/lean_css.mjs';
 import { precompressPlugin } from './build/precompress.mjs';
 import { defaultModelPlugin } from './scripts/default_model_plugin.mjs';
@@ -15,6 +16,7 @@ export default defineConfig({
     leanMduiCssPlugin(),
     // The fonts of the opening's texts: blessing and title (900), subtitle and credit (700, whose
     // "ş" is in the latin-ext part), fetched at once instead of after the first layout.
+    inlineEntryCssPlugin(),
     fontPreloadPlugin([
       /^assets\/roboto-latin-900-normal-.*\.woff2$/,
       /^assets\/roboto-latin-700-normal-.*\.woff2$/,

@@ -2,8 +2,9 @@
 // when the browser takes it, long-lived caching for content-hashed files, revalidation for the rest,
 // and the security headers the app runs under (its own scripts and workers only, camera and
 // microphone for this origin only, cross-origin isolated for the labeler's threads).
-import { existsSync, statSync } from 'node:fs';
-import { extname, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
@@ -41,14 +42,17 @@ export function isHashedAsset(path: string): boolean {
  * The page's Content-Security-Policy. Scripts only from this origin, no inline script and no eval;
  * 'wasm-unsafe-eval' lets TensorFlow.js compile its WebAssembly. Its threads are blob: workers that
  * import their code from blob: URLs, which only script already running on this origin can make.
- * Style sheets only from this origin too.
+ * Style sheets only from this origin too, and the page's own inline <style> by its hash.
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  connectOrigins: readonly string[] = [],
+  styleHashes: readonly string[] = [],
+): string {
   const connect = ["'self'", ...connectOrigins].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval' blob:",
-    "style-src 'self'",
+    ["style-src 'self'", ...styleHashes].join(' '),
     // Style attributes only (mdui's templates write some with setAttribute): no <style> element.
     "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -80,10 +84,47 @@ export function originsOfBuildSettings(env: NodeJS.ProcessEnv = process.env): st
   return [...origins];
 }
 
+/** The policy sources ('sha256-…') of the inline <style> elements of a page. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (match) =>
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+  );
+}
+
+/**
+ * The inline-style hashes of the built page, read again whenever index.html changes (a deploy into
+ * the folder the server is serving).
+ */
+function builtPageStyleHashes(root: string): () => string[] {
+  const page = join(root, 'index.html');
+  let seen = '';
+  let hashes: string[] = [];
+  return () => {
+    try {
+      const { mtimeMs, size } = statSync(page);
+      const key = `${mtimeMs}:${size}`;
+      if (key !== seen) {
+        hashes = inlineStyleHashes(readFileSync(page, 'utf8'));
+        seen = key;
+      }
+    } catch {
+      hashes = [];
+      seen = '';
+    }
+    return hashes;
+  };
+}
+
 /** Headers every reply of the site carries, the files and the errors alike. */
-export function securityHeaders(connectOrigins: readonly string[] = []): Record<string, string> {
+export function securityHeaders(
+  connectOrigins: readonly string[] = [],
+  styleHashes: readonly string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
+    'Content-Security-Policy': contentSecurityPolicy(connectOrigins, styleHashes),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Permissions-Policy': 'camera=(self), microphone=(self)',
@@ -120,9 +161,16 @@ export const staticSite: FastifyPluginAsync<StaticSiteOptions> = async (app, opt
   if (!existsSync(root) || !statSync(root).isDirectory()) {
     throw new Error(`The built app is missing: ${root} is not a folder (run npm run build)`);
   }
-  const headers = securityHeaders(options.connectOrigins);
+  const styleHashes = builtPageStyleHashes(root);
+  let headers = securityHeaders(options.connectOrigins);
+  let headersFor: string[] = [];
   app.addHook('onSend', async (request, reply, payload) => {
     if (isServiceRoute(request.url)) return payload;
+    const hashes = styleHashes();
+    if (hashes !== headersFor) {
+      headers = securityHeaders(options.connectOrigins, hashes);
+      headersFor = hashes;
+    }
     reply.headers(headers);
     // A compressed twin is labelled by the static files' own table, with the charset for text.
     if (reply.getHeader('Content-Encoding')) {

@@ -1,30 +1,30 @@
+// The page's entry. Its styles are inlined in index.html and its code is only the opening: the
+// animation's clock starts on the page's first frame. The app itself (React, mdui, the shell) is
+// fetched behind it, once the opening's texts are on screen, and takes the running opening over.
 import './app/fonts.css';
-import 'mdui/mdui.css';
 import './app/velora_theme.css';
-import { createRoot } from 'react-dom/client';
-import { VeloraApp } from './app/velora_app';
-import { cameraServiceRegistration } from './platform/camera_service';
-import { preferenceStoreRegistration } from './platform/preference_store';
-import { registerPlatformImplementations } from './platform/registration';
+import { startPageOpening } from './screens/opening/opening_run';
 
-registerPlatformImplementations([cameraServiceRegistration, preferenceStoreRegistration]);
-
-// The offline cache (public/sw.js) of a built app. Service workers need a secure context (https or
-// localhost). Without one, or when registering fails, the app simply works online only.
-function registerOfflineCache(): void {
-  if (!import.meta.env.PROD || !window.isSecureContext || !('serviceWorker' in navigator)) return;
-  const register = () => navigator.serviceWorker.register('./sw.js').catch(() => undefined);
-  // After the page has loaded, so precaching does not compete with the first start.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
-}
-
-registerOfflineCache();
+/**
+ * The opening's value (the subtitle's window starts at 0.34) from which the app is fetched: what the
+ * first texts need has been drawn by then, and 3.4 s are left for the shell's code to arrive.
+ */
+const appLoadFrom = 0.35;
 
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing from index.html');
-  createRoot(container).render(<VeloraApp />);
+  const opening = startPageOpening();
+  let loading = false;
+  const loadApp = () => {
+    if (loading) return;
+    loading = true;
+    unsubscribe();
+    void import('./app/velora_root').then(({ attachVeloraApp }) => attachVeloraApp(container));
+  };
+  const unsubscribe = opening.controller.subscribe(() => {
+    if (opening.controller.value >= appLoadFrom) loadApp();
+  });
 }
 
 main();

@@ -4,8 +4,8 @@ import { ScreenAfterOpening } from './screen_after_opening';
 import { applyTheme, VeloraTheme } from './velora_theme';
 
 // The shell with its five screens, mdui's components, the icons, the chat and the speech code is a
-// chunk of its own: the opening needs none of it. It is fetched as soon as the opening has painted
-// its first frame, so it is ready long before the 5.2 s animation ends.
+// chunk of its own: the opening needs none of it. It is fetched as soon as the app is there, so it
+// is ready long before the 5.2 s animation ends.
 let shellModule: Promise<typeof import('./velora_shell')> | undefined;
 
 export function loadShell(): Promise<typeof import('./velora_shell')> {
@@ -15,8 +15,26 @@ export function loadShell(): Promise<typeof import('./velora_shell')> {
 
 const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.VeloraShell })));
 
+/** Time after the shell has shown before the offline cache starts filling, in milliseconds. */
+const offlineCacheDelayMillis = 1500;
+
+/**
+ * The offline cache (the service worker of a built app), registered once the shell is on screen so
+ * that its downloads do not compete with the opening and the first tab. Service workers need a secure
+ * context (https or localhost); without one, or when registering fails, the app works online only.
+ */
+function registerOfflineCache(): void {
+  if (!import.meta.env.PROD || !window.isSecureContext || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+}
+
 /** The shell once its chunk is there; on a very slow network the cream page until then. */
 function ShellAfterOpening() {
+  // Effects run once the shell is revealed, not while it is being built behind the opening.
+  useEffect(() => {
+    const timer = setTimeout(registerOfflineCache, offlineCacheDelayMillis);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Suspense fallback={null}>
       <LazyShell />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasPainter, Size } from './canvas_painter';
-import { rainbowPixelRatio } from './opening_blessing_view';
+import { rainbowPixelRatio } from './opening_page';
 import { ExactRainbowFallPainter, RainbowFallPainter } from './rainbow_fall_painter';
 
 const phone: Size = { width: 412, height: 915 };
