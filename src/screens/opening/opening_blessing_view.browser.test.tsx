@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -33,6 +34,8 @@ async function openingHarness({ reducedMotion = false } = {}) {
       scheduler.runFrame();
     },
     q,
+    /** The shell is on screen (built hidden during the last second, it exists before that). */
+    shellShown: () => q('.v-shell')?.checkVisibility() === true,
     layers: () => [...screen.container.querySelectorAll<HTMLCanvasElement>('canvas.v-opening__layer')],
     look() {
       const blessing = q('.v-opening__blessing') as HTMLElement;
@@ -115,12 +118,12 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
     });
     expect(h.look().goldWidth).toBeCloseTo(76, 1);
     expect(h.look().creditOpacity).toBeCloseTo(1, 3);
-    expect(h.q('.v-shell')).toBeNull();
+    expect(h.shellShown()).toBe(false);
 
     h.frameAt(5200);
     // The completing frame still shows the last picture; the shell, built behind it, then takes its place.
     expect(h.q('.v-opening')).not.toBeNull();
-    await expect.poll(() => h.q('.v-shell')).not.toBeNull();
+    await expect.poll(() => h.shellShown()).toBe(true);
     expect(h.q('.v-opening')).toBeNull();
     expect(h.scheduler.pendingFrames).toBe(0);
   });
@@ -256,7 +259,49 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
     expect(h.screen.container.innerHTML).toBe(before);
     expect(h.scheduler.pendingFrames).toBe(1);
     h.frameAt(5200);
-    await expect.poll(() => h.q('.v-shell')).not.toBeNull();
+    await expect.poll(() => h.shellShown()).toBe(true);
+  });
+
+  it('builds the shell hidden in the last second, with no effect run, and only reveals it at 5200 ms', async () => {
+    const mounted: string[] = [];
+    function ProbeShell() {
+      useEffect(() => {
+        mounted.push('shell');
+      }, []);
+      return <div className="v-shell">Kabuk</div>;
+    }
+    const scheduler = new FakeFrameScheduler();
+    const clock = new ManualClock(1_766_000_000_000_000);
+    const origin = clock.nowMicros();
+    const screen = await render(
+      <ScreenAfterOpening.Provider value={ProbeShell}>
+        <OpeningBlessingView scheduler={scheduler} clock={clock} />
+      </ScreenAfterOpening.Provider>,
+    );
+    const frameAt = (ms: number) => {
+      clock.setMicros(origin + ms * 1000);
+      scheduler.runFrame();
+    };
+    const shell = () => screen.container.querySelector<HTMLElement>('.v-shell');
+    frameAt(0);
+    frameAt(4100);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shell()).toBeNull();
+
+    frameAt(4300);
+    await expect.poll(() => shell()).not.toBeNull();
+    expect(shell()?.checkVisibility()).toBe(false);
+    expect(mounted).toEqual([]);
+    expect(screen.container.querySelector('.v-opening')?.checkVisibility()).toBe(true);
+    frameAt(5199);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([shell()?.checkVisibility(), mounted]).toEqual([false, []]);
+
+    frameAt(5200);
+    await expect.poll(() => shell()?.checkVisibility()).toBe(true);
+    expect(mounted).toEqual(['shell']);
+    expect(screen.container.querySelector('.v-opening')).toBeNull();
+    expect(scheduler.pendingFrames).toBe(0);
   });
 
   it('unmounted before completion: the frame is cancelled and the shell never appears', async () => {
@@ -326,9 +371,9 @@ describe('OpeningBlessingView with reduced motion', () => {
     const rainbowFade = seen.map((s) => s.rainbow ?? Number.NaN);
     expect(rainbowFade).toEqual([...rainbowFade].sort((a, b) => a - b));
 
-    expect(h.q('.v-shell')).toBeNull();
+    expect(h.shellShown()).toBe(false);
     h.frameAt(5200);
-    await expect.poll(() => h.q('.v-shell')).not.toBeNull();
+    await expect.poll(() => h.shellShown()).toBe(true);
     expect(h.q('.v-opening')).toBeNull();
   });
 
@@ -350,8 +395,11 @@ describe('OpeningBlessingScreen', () => {
     );
     await expect.element(screen.getByText('Bismillahirrahmanirrahim')).toBeInTheDocument();
     await expect
-      .poll(() => screen.container.querySelector('.v-shell'), { timeout: 10_000, interval: 20 })
-      .not.toBeNull();
+      .poll(() => screen.container.querySelector('.v-shell')?.checkVisibility(), {
+        timeout: 10_000,
+        interval: 20,
+      })
+      .toBe(true);
     expect(performance.now() - started).toBeGreaterThanOrEqual(5200);
     expect(screen.container.querySelector('.v-opening')).toBeNull();
     const shell = screen.container.querySelector('.v-shell') as HTMLElement;
