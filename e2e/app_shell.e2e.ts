@@ -24,7 +24,10 @@ test.afterAll(async () => {
   await browser?.close();
 });
 
-/** Records, in page time, when the blessing and when the navigation bar first enter the page. */
+/**
+ * Records, in page time, when the blessing first enters the page and when the navigation bar first
+ * shows (it is built hidden behind the opening's last second).
+ */
 function recordFirstAppearances(): void {
   const seen: Record<string, number> = {};
   (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
@@ -32,10 +35,15 @@ function recordFirstAppearances(): void {
     if (seen.blessing === undefined && document.body?.textContent?.includes('Bismillahirrahmanirrahim')) {
       seen.blessing = performance.now();
     }
-    if (seen.shell === undefined && document.querySelector('mdui-navigation-bar'))
+    if (seen.shell === undefined && document.querySelector('mdui-navigation-bar')?.checkVisibility())
       seen.shell = performance.now();
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
 }
 
 /** The icons of the cards on the page that draw an SVG shape: name and width. */
@@ -68,11 +76,10 @@ test('opens on the blessing, hands over to the shell on the live tab, and every 
   await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
   await expect(page).toHaveTitle('Velora');
   await expect(page.getByText('Bismillahirrahmanirrahim').first()).toBeVisible();
-  await expect(page.locator('mdui-navigation-bar')).toHaveCount(0);
+  await expect(page.locator('mdui-navigation-bar')).toBeHidden();
   await page.waitForTimeout(2500);
   await page.screenshot({ path: 'test-results/screenshots/opening.png' });
-  await page.waitForTimeout(1500);
-  await expect(page.locator('mdui-navigation-bar')).toHaveCount(0);
+  // That the shell does not show before the animation is over is timed below (handOver).
 
   await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 10_000 });
   const seen = await page.evaluate(
@@ -179,10 +186,11 @@ test('opens with no network once it has been opened, and picks up a new build wh
 test('the page is cream from its first paint, before the script has run', async ({ appUrl }) => {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
-  // The stylesheet arrives, the script never does: what shows until the app has started.
+  // The script never arrives: what shows until the app has started comes with the page itself.
   await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
   await page.goto(appUrl);
-  await expect(page.locator('link[rel=stylesheet]')).toHaveCount(1);
+  await expect(page.locator('head > style')).toHaveCount(1);
+  await expect(page.locator('link[rel=stylesheet]')).toHaveCount(0);
   await page.waitForFunction(() => getComputedStyle(document.body).fontFamily.startsWith('Roboto'));
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
     'rgb(248, 246, 239)',

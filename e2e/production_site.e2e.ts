@@ -59,7 +59,7 @@ test('sends precompressed files by Accept-Encoding, caches hashed files for a ye
     { path: 'sw.js', type: 'text/javascript; charset=utf-8', cache: 'no-cache' },
     { path: entry, type: 'text/javascript; charset=utf-8', cache: 'public, max-age=31536000, immutable' },
     {
-      path: assetNamed(/^index-.+\.css$/),
+      path: assetNamed(/^velora_root-.+\.css$/),
       type: 'text/css; charset=utf-8',
       cache: 'public, max-age=31536000, immutable',
     },
