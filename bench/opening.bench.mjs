@@ -41,7 +41,8 @@ function instrument(exactRainbow) {
   const loop = (now) => {
     began = performance.now();
     frameStarts.push(now);
-    if (!document.querySelector('.v-shell')) channel.port2.postMessage(0);
+    if (!document.querySelector('.v-shell')?.checkVisibility({ visibilityProperty: true }))
+      channel.port2.postMessage(0);
     else shellSeenAt ??= now;
     if (shellSeenAt === undefined || now - shellSeenAt < 1000) requestAnimationFrame(loop);
     else globalThis.__benchHandOverDone = true;

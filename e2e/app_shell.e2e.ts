@@ -35,7 +35,10 @@ function recordFirstAppearances(): void {
     if (seen.blessing === undefined && document.body?.textContent?.includes('Bismillahirrahmanirrahim')) {
       seen.blessing = performance.now();
     }
-    if (seen.shell === undefined && document.querySelector('mdui-navigation-bar')?.checkVisibility())
+    if (
+      seen.shell === undefined &&
+      document.querySelector('mdui-navigation-bar')?.checkVisibility({ visibilityProperty: true })
+    )
       seen.shell = performance.now();
   };
   new MutationObserver(check).observe(document, {

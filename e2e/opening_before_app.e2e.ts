@@ -1,6 +1,12 @@
 // The opening needs none of the app's code: a server that holds back React, mdui and the shell still
 // gets the whole animation drawn, and the shell shows as soon as its code arrives.
-import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from '@playwright/test';
 import { expect, launchChromium, newPhoneContext, type ServedApp, serveDist, test } from './support';
@@ -21,7 +27,7 @@ async function holdingProxy(app: ServedApp, held: RegExp) {
   const waiting: (() => void)[] = [];
   const seen: string[] = [];
   let released = false;
-  const pass = (incoming: IncomingMessage, reply: Parameters<Parameters<typeof createServer>[1]>[1]) => {
+  const pass = (incoming: IncomingMessage, reply: ServerResponse) => {
     const upstream = forward(
       {
         host: target.hostname,

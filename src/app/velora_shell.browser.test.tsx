@@ -43,7 +43,7 @@ async function renderShell() {
   /** The voice button if it is shown (it is kept in the page, hidden, on the tabs without it). */
   const fab = () => {
     const element = container.querySelector<HTMLElement>('mdui-fab');
-    return element?.checkVisibility() ? element : null;
+    return element?.checkVisibility({ visibilityProperty: true }) ? element : null;
   };
   const select = async (index: number) => {
     await userEvent.click(items()[index] as NavItem);

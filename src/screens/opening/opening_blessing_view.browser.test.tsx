@@ -35,7 +35,7 @@ async function openingHarness({ reducedMotion = false } = {}) {
     },
     q,
     /** The shell is on screen (built hidden during the last second, it exists before that). */
-    shellShown: () => q('.v-shell')?.checkVisibility() === true,
+    shellShown: () => q('.v-shell')?.checkVisibility({ visibilityProperty: true }) === true,
     layers: () => [...screen.container.querySelectorAll<HTMLCanvasElement>('canvas.v-opening__layer')],
     look() {
       const blessing = q('.v-opening__blessing') as HTMLElement;
@@ -68,6 +68,15 @@ function countPixels(data: Uint8ClampedArray, test: (r: number, g: number, b: nu
 }
 
 const isBackground = (r: number, g: number, b: number) => r === 248 && g === 246 && b === 239;
+
+/** Each effect run of the probe shell, which stands in for the real one. */
+const probeShellMounts: string[] = [];
+function ProbeShell() {
+  useEffect(() => {
+    probeShellMounts.push('shell');
+  }, []);
+  return <div className="v-shell">Kabuk</div>;
+}
 
 describe('OpeningBlessingView timeline under a stepped clock', () => {
   it('0, 624, 2288, 3536 ms and the last frame before 5200 ms: fades, 22 px rise, typed title, gold line', async () => {
@@ -263,13 +272,8 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
   });
 
   it('builds the shell hidden in the last second, with no effect run, and only reveals it at 5200 ms', async () => {
-    const mounted: string[] = [];
-    function ProbeShell() {
-      useEffect(() => {
-        mounted.push('shell');
-      }, []);
-      return <div className="v-shell">Kabuk</div>;
-    }
+    const mounted = probeShellMounts;
+    mounted.length = 0;
     const scheduler = new FakeFrameScheduler();
     const clock = new ManualClock(1_766_000_000_000_000);
     const origin = clock.nowMicros();
@@ -290,15 +294,17 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
 
     frameAt(4300);
     await expect.poll(() => shell()).not.toBeNull();
-    expect(shell()?.checkVisibility()).toBe(false);
+    expect(shell()?.checkVisibility({ visibilityProperty: true })).toBe(false);
     expect(mounted).toEqual([]);
-    expect(screen.container.querySelector('.v-opening')?.checkVisibility()).toBe(true);
+    expect(screen.container.querySelector('.v-opening')?.checkVisibility({ visibilityProperty: true })).toBe(
+      true,
+    );
     frameAt(5199);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([shell()?.checkVisibility(), mounted]).toEqual([false, []]);
+    expect([shell()?.checkVisibility({ visibilityProperty: true }), mounted]).toEqual([false, []]);
 
     frameAt(5200);
-    await expect.poll(() => shell()?.checkVisibility()).toBe(true);
+    await expect.poll(() => shell()?.checkVisibility({ visibilityProperty: true })).toBe(true);
     expect(mounted).toEqual(['shell']);
     expect(screen.container.querySelector('.v-opening')).toBeNull();
     expect(scheduler.pendingFrames).toBe(0);
@@ -395,7 +401,7 @@ describe('OpeningBlessingScreen', () => {
     );
     await expect.element(screen.getByText('Bismillahirrahmanirrahim')).toBeInTheDocument();
     await expect
-      .poll(() => screen.container.querySelector('.v-shell')?.checkVisibility(), {
+      .poll(() => screen.container.querySelector('.v-shell')?.checkVisibility({ visibilityProperty: true }), {
         timeout: 10_000,
         interval: 20,
       })

@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/clock';
 import type { FrameScheduler } from './frame_scheduler';
 import { OpeningAnimationController } from './opening_animation_controller';
 import { OpeningRun, takePageOpening } from './opening_run';
+import { RenderingWarmUp } from './rendering_warm_up';
 
 /** From here on (t, the animation's last second) the shell is built behind the opening. */
 export const shellPrerenderFrom = 1 - 1_000_000 / OpeningAnimationController.durationMicros;
@@ -35,6 +36,7 @@ export function OpeningBlessingView({
   reducedMotion,
 }: OpeningBlessingViewProps) {
   const host = useRef<HTMLDivElement>(null);
+  const after = useRef<HTMLDivElement>(null);
   const [stage, setStage] = useState<Stage>('opening');
   const Shell = useContext(ScreenAfterOpening);
   const disposeRun = useRef<() => void>(undefined);
@@ -46,8 +48,23 @@ export function OpeningBlessingView({
     const adopted = scheduler || clock ? undefined : takePageOpening();
     const run = adopted ?? new OpeningRun(document, { scheduler, clock, reducedMotion, exactRainbow });
     if (!adopted) host.current?.append(run.element);
+    let warmUp: RenderingWarmUp | undefined;
     const follow = () => {
       const next = stageOf(run.controller);
+      if (next !== 'opening') {
+        // Once the hidden shell is on the page, its first layout is done a slice per frame.
+        const built = after.current?.firstElementChild;
+        if (
+          !warmUp &&
+          next === 'prerender' &&
+          built instanceof HTMLElement &&
+          built.style.display === 'none'
+        ) {
+          warmUp = new RenderingWarmUp(built);
+        }
+        if (next === 'finished') warmUp?.restore();
+        else warmUp?.step();
+      }
       if (next === 'finished') {
         // Taken away in the commit that reveals the shell (below), so no frame shows neither.
         setStage('finished');
@@ -58,7 +75,10 @@ export function OpeningBlessingView({
     run.controller.subscribe(follow);
     follow();
     run.start();
-    const dispose = () => run.dispose();
+    const dispose = () => {
+      warmUp?.restore();
+      run.dispose();
+    };
     disposeRun.current = dispose;
     return dispose;
   }, [scheduler, clock]);
@@ -70,9 +90,11 @@ export function OpeningBlessingView({
   return (
     <>
       {stage !== 'finished' && <div ref={host} className="v-opening-host" />}
-      <Activity mode={stage === 'finished' ? 'visible' : 'hidden'}>
-        {stage !== 'opening' && <Shell />}
-      </Activity>
+      <div ref={after} className="v-after-opening">
+        <Activity mode={stage === 'finished' ? 'visible' : 'hidden'}>
+          {stage !== 'opening' && <Shell />}
+        </Activity>
+      </div>
     </>
   );
 }

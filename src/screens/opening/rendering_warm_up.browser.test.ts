@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { RenderingWarmUp } from './rendering_warm_up';
+
+/** A React-hidden subtree: the root carries display: none !important, a child its own inline display. */
+function hiddenTree(): HTMLElement {
+  const root = document.createElement('div');
+  root.style.cssText = 'height: 200px';
+  for (let i = 0; i < 3; i++) {
+    const child = document.createElement('section');
+    for (let j = 0; j < 30; j++) child.append(document.createElement('p'));
+    root.append(child);
+  }
+  (root.children[1] as HTMLElement).style.setProperty('display', 'grid');
+  root.style.setProperty('display', 'none', 'important');
+  document.body.append(root);
+  return root;
+}
+
+describe('RenderingWarmUp', () => {
+  it('lays the hidden subtree out a slice per step, unseen, then leaves every inline style as it was', () => {
+    const root = hiddenTree();
+    const before = [root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText);
+    const warmUp = new RenderingWarmUp(root);
+    let steps = 0;
+    let laidOut = 0;
+    while (!warmUp.finished && steps < 100) {
+      warmUp.step();
+      steps++;
+      if (warmUp.finished) break;
+      expect(root.checkVisibility({ visibilityProperty: true })).toBe(false);
+      laidOut = Math.max(laidOut, [...root.querySelectorAll('p')].filter((p) => p.offsetParent).length);
+      expect(getComputedStyle(root).display).toBe('block');
+    }
+    // The large children are split: more than one step each, and every paragraph got a box once.
+    expect(steps).toBeGreaterThan(4);
+    expect(laidOut).toBe(90);
+    expect(getComputedStyle(root).display).toBe('none');
+    const after = [root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText);
+    expect(after).toEqual(before);
+    root.remove();
+  });
+
+  it('restored early, mid-way, puts everything back as well', () => {
+    const root = hiddenTree();
+    const before = [root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText);
+    const warmUp = new RenderingWarmUp(root);
+    warmUp.step();
+    warmUp.step();
+    warmUp.restore();
+    warmUp.step();
+    expect(warmUp.finished).toBe(true);
+    expect([root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText)).toEqual(before);
+    root.remove();
+  });
+});
