@@ -443,7 +443,8 @@ function openingLook(page: Page) {
         for (let i = 0; i < data.length; i++) sum = (sum * 31 + (data[i] as number)) % 1_000_000_007;
         return { opacity: canvas.style.opacity, sum };
       }),
-      shell: document.querySelector('mdui-navigation-bar') !== null,
+      shell:
+        document.querySelector('mdui-navigation-bar')?.checkVisibility({ visibilityProperty: true }) === true,
     };
   });
 }
