@@ -9,6 +9,9 @@ import { defaultModelPlugin } from './scripts/default_model_plugin.mjs';
 // Build settings (read at build time, see README):
 //   VITE_ANSWER_SERVICE_URL  base URL of the answer service; empty means local answers only
 //   VITE_LABELER_MODEL_URL   URL of the image-labeling model.json (labels.json beside it)
+/** Roboto faces (subset-weight) that neither the opening nor the live tab uses. */
+const fontsNotOnFirstScreens = ['latin-ext-500'];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -22,8 +25,10 @@ export default defineConfig({
       /^assets\/roboto-latin-700-normal-.*\.woff2$/,
       /^assets\/roboto-latin-ext-700-normal-.*\.woff2$/,
     ]),
-    // The service worker (src/service_worker/sw.ts) with this build's precache list. The labeling
-    // model and TensorFlow.js's .wasm files are left out: the worker caches them when first used.
+    // The service worker (src/service_worker/sw.ts) with this build's precache list: what the first
+    // screens (the opening and the live tab) load, and the rest of the app's own code. Left out, and
+    // cached by the worker when first used: the labeling model, TensorFlow.js's .wasm files, the
+    // labeling worker's lazy parts (layers models, WebGL) and the font faces no first screen shows.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/service_worker',
@@ -32,7 +37,14 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
-        globIgnores: ['models/**', '**/*.wasm', 'sw.js', 'screenshot-*.png'],
+        globIgnores: [
+          'models/**',
+          '**/*.wasm',
+          'sw.js',
+          'screenshot-*.png',
+          'assets/labeler-lazy-*',
+          ...fontsNotOnFirstScreens.map((face) => `assets/roboto-${face}-normal-*.woff2`),
+        ],
         // Names under assets/ carry their content hash: no revision needed.
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -47,7 +59,11 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
   },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // Parts the labeling worker imports only for some models or devices.
+    rolldownOptions: { output: { chunkFileNames: 'assets/labeler-lazy-[name]-[hash].js' } },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

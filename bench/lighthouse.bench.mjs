@@ -4,6 +4,7 @@
 // VELORA_BENCH_URL=http://… measures an app served elsewhere instead of starting the server here.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launch } from 'chrome-launcher';
@@ -79,8 +80,47 @@ async function lighthouseRuns(chromiumPath, url) {
   return reports;
 }
 
-/** Bytes on the wire (headers and encoded bodies) of the page's own requests until the shell shows. */
+/**
+ * A TCP relay in front of the server that counts the bytes the server sends: everything a browser
+ * receives, the service worker's precache downloads included.
+ */
+async function countingRelay(url) {
+  const target = new URL(url);
+  let received = 0;
+  const sockets = new Set();
+  const relay = createNetServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    upstream.on('data', (chunk) => {
+      received += chunk.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise((done) => relay.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${relay.address().port}/`,
+    received: () => received,
+    close: () =>
+      new Promise((done) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(done);
+      }),
+  };
+}
+
+/**
+ * A first visit on the wire: the page until the shell shows, then until the service worker has
+ * installed (its precache filled) and controls the page, and a second more. Bytes as the server sent
+ * them (headers and compressed bodies), counted at a relay in front of it.
+ */
 async function firstVisitBytes(chromiumPath, url) {
+  const relay = await countingRelay(url);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: quietChromiumArgs });
   try {
     const context = await browser.newContext({
@@ -88,24 +128,26 @@ async function firstVisitBytes(chromiumPath, url) {
       deviceScaleFactor: 2.625,
       isMobile: true,
       locale: 'tr-TR',
-      serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const client = await context.newCDPSession(page);
-    await client.send('Network.enable');
-    const received = new Map();
-    let shellShown = false;
-    client.on('Network.loadingFinished', (event) => {
-      if (!shellShown) received.set(event.requestId, event.encodedDataLength);
+    const files = new Set();
+    context.on('request', (request) => files.add(new URL(request.url()).pathname));
+    await page.goto(relay.url);
+    await page.locator('.v-shell').waitFor({ state: 'visible', timeout: 60_000 });
+    const shell = relay.received();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
     });
-    await page.goto(url);
-    await page.waitForSelector('.v-shell', { timeout: 60_000 });
-    shellShown = true;
-    let total = 0;
-    for (const bytes of received.values()) total += bytes;
-    return { bytes: total, requests: received.size };
+    await page.waitForTimeout(1000);
+    return { shell, total: relay.received(), files: files.size };
   } finally {
     await browser.close();
+    await relay.close();
   }
 }
 
@@ -141,28 +183,34 @@ export async function run({ chromiumPath, distDir }) {
     const visit = await firstVisitBytes(chromiumPath, server.url);
     const precache = precacheBytes(distDir);
     return [
-      { metric: 'performance score', value: score('performance'), unit: '', goal: '≥ 0.95' },
+      { metric: 'performance score', value: score('performance'), unit: '', goal: '≥ 0.99' },
       { metric: 'accessibility score', value: score('accessibility'), unit: '', goal: '1' },
       { metric: 'best practices score', value: score('best-practices'), unit: '', goal: '1' },
       {
         metric: 'first contentful paint',
         value: audit('first-contentful-paint'),
         unit: 'ms',
-        goal: '≤ 1500 ms',
+        goal: '≤ 1000 ms',
       },
       {
         metric: 'largest contentful paint',
         value: audit('largest-contentful-paint'),
         unit: 'ms',
-        goal: '≤ 2500 ms',
+        goal: '≤ 2100 ms',
       },
-      { metric: 'total blocking time', value: audit('total-blocking-time'), unit: 'ms', goal: '≤ 150 ms' },
+      { metric: 'total blocking time', value: audit('total-blocking-time'), unit: 'ms', goal: '≤ 50 ms' },
       { metric: 'cumulative layout shift', value: audit('cumulative-layout-shift'), unit: '', goal: '0' },
       { metric: 'speed index', value: audit('speed-index'), unit: 'ms' },
       { metric: 'time to interactive', value: audit('interactive'), unit: 'ms' },
       { metric: 'Lighthouse total byte weight', value: audit('total-byte-weight') / 1024, unit: 'KiB' },
-      { metric: 'first visit up to the shell, on the wire', value: visit.bytes / 1024, unit: 'KiB' },
-      { metric: 'first visit up to the shell, requests', value: visit.requests, unit: '' },
+      { metric: 'first visit up to the shell, on the wire', value: visit.shell / 1024, unit: 'KiB' },
+      {
+        metric: 'first visit with the precache filled, on the wire',
+        value: visit.total / 1024,
+        unit: 'KiB',
+        goal: '≤ 600 KB',
+      },
+      { metric: 'first visit, files asked for (page and service worker)', value: visit.files, unit: '' },
       { metric: 'service-worker precache, files', value: precache.files, unit: '' },
       { metric: 'service-worker precache, raw', value: precache.raw / 1024, unit: 'KiB' },
       { metric: 'service-worker precache, on the wire (brotli)', value: precache.sent / 1024, unit: 'KiB' },

@@ -133,7 +133,7 @@ export async function run({ chromiumPath }) {
           metric: `main thread per labeling call, p95 (${size})`,
           value: percentile(mainThread, 95),
           unit: 'ms',
-          goal: '≤ 0.5 ms',
+          goal: '≤ 0.4 ms',
         },
         {
           metric: `  of which the call (hand-over + post), p95 (${size})`,

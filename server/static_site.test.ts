@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,5 +29,28 @@ it('serves the built app beside /v1/*, cross-origin isolated, and keeps /v1/* re
     expect(outside.statusCode).toBe(404);
   } finally {
     await app.close();
+  }
+});
+
+it('allows the page’s own inline <style> by its hash, and follows a new page deployed in place', async () => {
+  const site = await mkdtemp(join(tmpdir(), 'velora-static-style-'));
+  const page = (css: string) => `<!doctype html><title>Velora</title><style>${css}</style>`;
+  const hash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+  const styleSrc = (csp: unknown) => /(?:^|; )style-src ([^;]*)/.exec(String(csp))?.[1];
+  const app = await buildServer(readSettings({}), new MemoryPassageStore(), { staticDir: site });
+  try {
+    await writeFile(join(site, 'index.html'), page('body{margin:0}'));
+    const first = await app.inject({ method: 'GET', url: '/' });
+    expect(styleSrc(first.headers['content-security-policy'])).toBe(`'self' ${hash('body{margin:0}')}`);
+
+    // A deploy replaces the page (its size changes): the next reply, of any file, names the new hash.
+    await writeFile(join(site, 'index.html'), page('html{background:#f8f6ef}'));
+    const missing = await app.inject({ method: 'GET', url: '/nothing.js' });
+    expect(styleSrc(missing.headers['content-security-policy'])).toBe(
+      `'self' ${hash('html{background:#f8f6ef}')}`,
+    );
+  } finally {
+    await app.close();
+    await rm(site, { recursive: true, force: true });
   }
 });

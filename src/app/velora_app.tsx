@@ -15,13 +15,12 @@ export function loadShell(): Promise<typeof import('./velora_shell')> {
 
 const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.VeloraShell })));
 
-/** Time after the shell has shown before the offline cache starts filling, in milliseconds. */
-const offlineCacheDelayMillis = 1500;
-
 /**
- * The offline cache (the service worker of a built app), registered once the shell is on screen so
- * that its downloads do not compete with the opening and the first tab. Service workers need a secure
- * context (https or localhost); without one, or when registering fails, the app works online only.
+ * The offline cache (the service worker of a built app). It is registered once the shell's code is
+ * here, so its downloads neither compete with the opening's first picture nor fetch again what the
+ * page is still loading, and it controls the page before the live tab starts the labeling worker
+ * (whose model and .wasm it caches). Service workers need a secure context (https or localhost);
+ * without one, or when registering fails, the app works online only.
  */
 function registerOfflineCache(): void {
   if (!import.meta.env.PROD || !window.isSecureContext || !('serviceWorker' in navigator)) return;
@@ -30,11 +29,6 @@ function registerOfflineCache(): void {
 
 /** The shell once its chunk is there; on a very slow network the cream page until then. */
 function ShellAfterOpening() {
-  // Effects run once the shell is revealed, not while it is being built behind the opening.
-  useEffect(() => {
-    const timer = setTimeout(registerOfflineCache, offlineCacheDelayMillis);
-    return () => clearTimeout(timer);
-  }, []);
   return (
     <Suspense fallback={null}>
       <LazyShell />
@@ -51,7 +45,10 @@ export function VeloraApp() {
   }, [theme]);
   useEffect(() => {
     loadShell().then(
-      (shell) => shell.warmUpMduiElements(),
+      (shell) => {
+        registerOfflineCache();
+        return shell.warmUpMduiElements();
+      },
       // Nothing to warm up; the shell's own load shows the failure where it is needed.
       () => undefined,
     );

@@ -168,7 +168,7 @@ export class LabelerWorkerSession {
 
   /** Loads the backend and the model; resolves with the load's timings. */
   prepare(modelUrl: string): Promise<LabelerTimings> {
-    return this.send({ kind: 'prepare', id: 0, modelUrl, backend: this.backend }, []).then(
+    return this.send({ kind: 'prepare', id: this.nextId, modelUrl, backend: this.backend }, []).then(
       (response) => response.timings,
     );
   }
@@ -186,16 +186,16 @@ export class LabelerWorkerSession {
       bytes.buffer instanceof ArrayBuffer
         ? bytes.buffer
         : bytes.slice().buffer;
-    const request = {
+    const id = this.nextId;
+    const request: LabelerRequest = {
       kind: 'label',
-      id: 0,
+      id,
       modelUrl,
       backend: this.backend,
       confidenceThreshold,
       bytes: buffer,
       metadata: plainMetadata(image.metadata),
-    } as const;
-    const id = this.nextId;
+    };
     return { id, answer: this.send(request, [buffer]).then((response) => response.labels) };
   }
 
@@ -215,6 +215,7 @@ export class LabelerWorkerSession {
     this.failAll(new LabelerClosedError('The labeler is closed'));
   }
 
+  /** Posts `request`, whose id is the next one; the transferred buffers move without a copy. */
   private send(request: LabelerRequest, transfer: Transferable[]): Promise<LabelerResponse & { ok: true }> {
     if (this.closed) return Promise.reject(new LabelerClosedError('The labeler is closed'));
     return new Promise((resolve, reject) => {
@@ -222,7 +223,7 @@ export class LabelerWorkerSession {
         const worker = this.ensureWorker();
         const id = this.nextId++;
         this.pending.set(id, { resolve, reject });
-        worker.postMessage({ ...request, id }, transfer);
+        worker.postMessage(request.id === id ? request : { ...request, id }, transfer);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -333,8 +334,14 @@ export class WorkerImageLabeler implements ImageLabeler {
     this.waiting.clear();
   }
 
+  private modelUrlResolved: string | undefined;
+
+  /** Resolved once: the page's base does not change under a labeler. */
   private resolvedModelUrl(): string {
-    return this.modelUrl ? new URL(this.modelUrl, document.baseURI).href : configuredLabelerModelUrl();
+    this.modelUrlResolved ??= this.modelUrl
+      ? new URL(this.modelUrl, document.baseURI).href
+      : configuredLabelerModelUrl();
+    return this.modelUrlResolved;
   }
 }
 

@@ -5,7 +5,9 @@
 // - Pages go to the network first, so a new build shows on the next load; only a reply that is the
 //   app's own page is used, and whenever there is none (offline, an error, a proxy's maintenance
 //   page) the page of this worker's own build is served from the precache.
-// - Built files under assets/ have content hashes in their names and never change: cache first.
+// - Built files under assets/ have content hashes in their names and never change: cache first. Those
+//   the precache leaves out (the labeling worker's lazy parts, font faces no first screen shows) are
+//   cached when first asked for.
 // - The labeling model (models/) and TensorFlow.js's .wasm files are cached the first time they are
 //   used, in a cache of this build, so a new build's model replaces the old one.
 // - The answer service (/v1/) and other origins are never touched.
