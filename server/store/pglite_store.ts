@@ -2,7 +2,7 @@
 // queries never hold the service's event loop. PGlite has one session, so the calls are serialized here
 // and a transaction has the session to itself until it ends.
 import { readFileSync, unlinkSync } from 'node:fs';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { IndexedPassageStore, type SearchIndexOptions } from '../search/indexed_store';
@@ -19,6 +19,38 @@ interface Reply {
   error?: { message: string; code?: string };
   ready?: boolean;
   failed?: string;
+}
+
+/**
+ * The embedded database's folder cannot be used as it is: damaged, not a database, or not a folder. The
+ * message names the folder and says what to do; during service it counts as the store being unavailable.
+ */
+export class StoreDamagedError extends StoreUnavailableError {
+  constructor(message: string) {
+    super(message);
+    Object.defineProperty(this, 'name', { value: 'StoreDamagedError' });
+  }
+}
+
+function damaged(folder: string, reason: string): StoreDamagedError {
+  return new StoreDamagedError(
+    `The embedded database in ${folder} looks damaged (${reason}). Stop the service and move the folder ` +
+      'aside (or delete it), then start again: a new database is made and the corpus is stored anew from ' +
+      'its files. Or set VELORA_DATA_DIR to another folder.',
+  );
+}
+
+/**
+ * Codes PostgreSQL gives for storage it cannot read: a page or index that is not what it should be, a
+ * relation's file gone, an input/output failure.
+ */
+const damageCodes = new Set(['XX001', 'XX002', '58P01', '58030']);
+
+function isDamage(error: { message: string; code?: string | undefined }): boolean {
+  return (
+    damageCodes.has(error.code ?? '') ||
+    (error.code === 'XX000' && /could not (read|open|write)|invalid page/i.test(error.message))
+  );
 }
 
 /** An error the embedded database reported for one statement (bad SQL, a broken constraint). */
@@ -63,13 +95,14 @@ class PgliteWorkerClient implements SqlClient {
           return;
         }
         if (reply.failed !== undefined) {
-          rejectStart(new StoreUnavailableError(`the embedded database did not open: ${reply.failed}`));
+          rejectStart(damaged(this.dataDir, `it did not open: ${reply.failed}`));
           return;
         }
         const waiter = reply.id === undefined ? undefined : this.pending.get(reply.id);
         if (!waiter || reply.id === undefined) return;
         this.pending.delete(reply.id);
-        if (reply.error) waiter.reject(new PgliteQueryError(reply.error.message, reply.error.code));
+        if (reply.error && isDamage(reply.error)) waiter.reject(damaged(this.dataDir, reply.error.message));
+        else if (reply.error) waiter.reject(new PgliteQueryError(reply.error.message, reply.error.code));
         else waiter.resolve(reply.rows ?? []);
       });
       const lost = (reason: string) => {
@@ -198,17 +231,62 @@ async function lockDataDir(folder: string): Promise<() => void> {
   throw new DataDirInUseError(`could not take the lock ${lockFile}`);
 }
 
+/**
+ * The folder the database is to live in, made when missing and followed through symbolic links (PGlite's
+ * file system does not follow one). A folder that holds files but no database is refused: PGlite would
+ * make a new database over them, and a damaged one would lose its corpus unnoticed.
+ */
+async function prepareDataDir(dataDir: string): Promise<string> {
+  const named = resolve(dataDir);
+  const kind = await stat(named).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (kind !== null && !kind.isDirectory()) {
+    throw new StoreDamagedError(
+      `VELORA_DATA_DIR names ${named}, which is a file, not a folder: set it to a folder (a new one is made).`,
+    );
+  }
+  if (kind === null) await mkdir(named, { recursive: true });
+  const folder = await realpath(named);
+  const entries = await readdir(folder);
+  if (entries.length > 0 && !entries.includes('PG_VERSION')) {
+    if (entries.includes('base') || entries.includes('global')) {
+      throw damaged(folder, 'its PG_VERSION file is missing');
+    }
+    throw new StoreDamagedError(
+      `VELORA_DATA_DIR names ${folder}, which holds other files and no database: set it to an empty or new folder.`,
+    );
+  }
+  return folder;
+}
+
+/**
+ * A table whose file lost rows still has them in its indexes; writing the corpus then fails with a
+ * duplicate key. Counting through the table and through an index tells.
+ */
+async function checkPassagesReadable(client: SqlClient, folder: string): Promise<void> {
+  const [byTable] = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM passages');
+  const [byIndex] = await client.transaction(async (tx) => {
+    await tx.exec('SET LOCAL enable_seqscan = off');
+    return tx.query<{ n: number }>('SELECT count(*)::int AS n FROM passages');
+  });
+  if (byTable?.n !== byIndex?.n) {
+    throw damaged(folder, `the passages table holds ${byTable?.n} rows and its index ${byIndex?.n}`);
+  }
+}
+
 /** Opens (creating when needed) the embedded database in `dataDir` and brings its schema up to date. */
 export async function openPgliteStore(
   dataDir: string,
   search: SearchIndexOptions = {},
 ): Promise<IndexedPassageStore> {
-  const folder = resolve(dataDir);
-  await mkdir(folder, { recursive: true });
+  const folder = await prepareDataDir(dataDir);
   const release = await lockDataDir(folder);
   const client = new PgliteWorkerClient(folder, release);
   try {
     await migrate(client);
+    await checkPassagesReadable(client, folder);
     return await IndexedPassageStore.open(new SqlPassageStore(client), search);
   } catch (error) {
     await client.close();

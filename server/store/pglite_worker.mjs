@@ -14,8 +14,17 @@ try {
   db = await PGlite.create({ dataDir: workerData.dataDir, extensions: { vector } });
   port.postMessage({ ready: true });
 } catch (error) {
-  port.postMessage({ failed: error instanceof Error ? error.message : String(error) });
+  port.postMessage({ failed: describe(error) });
   process.exit(1);
+}
+
+/** PGlite's file system reports errors as objects with an errno and no message. */
+function describe(error) {
+  if (error instanceof Error && error.message) return error.message;
+  if (error !== null && typeof error === 'object' && 'errno' in error) {
+    return `file system error ${String(error.errno)}`;
+  }
+  return String(error);
 }
 
 port.on('message', async (message) => {
