@@ -64,6 +64,14 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   if (error instanceof StoreUnavailableError) {
     request.log.warn({ err: { name: error.name, message: error.message } }, 'store unavailable');
+    // A store that turns calls away while it is busy says when to come back.
+    const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+    if (typeof retryAfter === 'number') {
+      return reply
+        .status(503)
+        .header('Retry-After', String(retryAfter))
+        .send(errorBody('store_busy', 'The passage store is busy; retry shortly'));
+    }
     return reply.status(503).send(errorBody('store_unavailable', 'The passage store is not available'));
   }
   if (error.validation !== undefined) {

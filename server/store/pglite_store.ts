@@ -53,6 +53,32 @@ function isDamage(error: { message: string; code?: string | undefined }): boolea
   );
 }
 
+/**
+ * The session is taken by calls enough for the time a caller waits: the request is turned away at once
+ * (503 with Retry-After) instead of queueing work that would run after its caller has given up.
+ */
+export class StoreBusyError extends StoreUnavailableError {
+  readonly retryAfterSeconds = 1;
+  constructor(reason: string) {
+    super(`the embedded database is busy: ${reason}`);
+    Object.defineProperty(this, 'name', { value: 'StoreBusyError' });
+  }
+}
+
+export interface CallQueueLimits {
+  /** A call that has not started by then is dropped: the 3 s a request gives each store call are over. */
+  readonly maxWaitMillis: number;
+  /** Calls beyond this many waiting are refused at once. */
+  readonly maxQueued: number;
+}
+
+const defaultCallQueueLimits: CallQueueLimits = { maxWaitMillis: 3_000, maxQueued: 2_000 };
+
+interface QueuedCall {
+  readonly run: () => Promise<void>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 /** An error the embedded database reported for one statement (bad SQL, a broken constraint). */
 export class PgliteQueryError extends Error {
   override readonly name = 'PgliteQueryError';
@@ -72,12 +98,15 @@ class PgliteWorkerClient implements SqlClient {
     { resolve: (rows: SqlRow[]) => void; reject: (e: Error) => void }
   >();
   private nextId = 1;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Calls waiting for the session, oldest first; `running` is the one that has it. */
+  private readonly waiting: QueuedCall[] = [];
+  private running = false;
   private closed = false;
 
   constructor(
     private readonly dataDir: string,
     private readonly releaseLock: () => void,
+    private readonly limits: CallQueueLimits = defaultCallQueueLimits,
   ) {}
 
   /** Starts the worker; a worker that died is started again by the next call. */
@@ -130,11 +159,43 @@ class PgliteWorkerClient implements SqlClient {
     });
   }
 
-  /** Runs `work` after everything queued before it. */
-  private serialized<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(work, work);
-    this.queue = result.catch(() => undefined);
-    return result;
+  /**
+   * Runs `work` after everything queued before it. A call that cannot start within the wait limit is
+   * dropped unrun (its caller has given up by then), and one that finds the line full is refused at once:
+   * either way StoreBusyError, so work nobody waits for never piles up in front of new calls.
+   */
+  private serialized<T>(work: () => Promise<T>, exempt = false): Promise<T> {
+    if (!exempt && this.waiting.length >= this.limits.maxQueued) {
+      return Promise.reject(new StoreBusyError(`${this.waiting.length} calls are already waiting`));
+    }
+    return new Promise<T>((resolveCall, rejectCall) => {
+      const call: QueuedCall = {
+        run: () => work().then(resolveCall, rejectCall),
+        timer: undefined,
+      };
+      if (!exempt) {
+        call.timer = setTimeout(() => {
+          const at = this.waiting.indexOf(call);
+          if (at < 0) return;
+          this.waiting.splice(at, 1);
+          rejectCall(new StoreBusyError(`a call waited ${this.limits.maxWaitMillis} ms without starting`));
+        }, this.limits.maxWaitMillis);
+      }
+      this.waiting.push(call);
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.running) return;
+    const call = this.waiting.shift();
+    if (call === undefined) return;
+    clearTimeout(call.timer);
+    this.running = true;
+    void call.run().finally(() => {
+      this.running = false;
+      this.next();
+    });
   }
 
   private readonly session: SqlQueryable = {
@@ -154,6 +215,7 @@ class PgliteWorkerClient implements SqlClient {
   }
 
   transaction<T>(work: (tx: SqlQueryable) => Promise<T>): Promise<T> {
+    // Corpus syncs and migrations: a caller that waits for them as long as they take.
     return this.serialized(async () => {
       await this.session.exec('BEGIN');
       try {
@@ -165,7 +227,7 @@ class PgliteWorkerClient implements SqlClient {
         if (this.worker) await this.session.exec('ROLLBACK').catch(() => undefined);
         throw error;
       }
-    });
+    }, true);
   }
 
   close(): Promise<void> {
@@ -178,7 +240,7 @@ class PgliteWorkerClient implements SqlClient {
         this.worker = null;
       }
       this.releaseLock();
-    });
+    }, true);
   }
 }
 
@@ -280,10 +342,11 @@ async function checkPassagesReadable(client: SqlClient, folder: string): Promise
 export async function openPgliteStore(
   dataDir: string,
   search: SearchIndexOptions = {},
+  queue: CallQueueLimits = defaultCallQueueLimits,
 ): Promise<IndexedPassageStore> {
   const folder = await prepareDataDir(dataDir);
   const release = await lockDataDir(folder);
-  const client = new PgliteWorkerClient(folder, release);
+  const client = new PgliteWorkerClient(folder, release, queue);
   try {
     await migrate(client);
     await checkPassagesReadable(client, folder);
