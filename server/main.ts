@@ -1,22 +1,43 @@
-// Starts the answer service: settings, corpus, store, then HTTP. SIGTERM or SIGINT stops it cleanly at
-// any point: during start-up once the corpus transaction has ended, while serving once in-flight requests
-// have been answered; the store is closed last.
+// Starts the answer service: settings, corpus, store, then HTTP. With VELORA_WORKERS above 1 the process is
+// a node:cluster primary: it alone opens the store and syncs the corpus, and its workers serve HTTP, each
+// with its own copy of the search index; a worker that dies is replaced. SIGTERM or SIGINT stops it cleanly
+// at any point: during start-up once the corpus transaction has ended, while serving once in-flight
+// requests have been answered (in every worker); the store is closed last.
+import cluster, { type Worker } from 'node:cluster';
 import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { CorpusError, loadCorpus } from './corpus/corpus';
 import { createEmbedder } from './remote/openai_compatible';
+import type { IndexedPassageStore } from './search/indexed_store';
+import { type CorpusMessage, serveStoreCalls, type WorkerStatus, WorkerStore } from './service_cluster';
 import { readSettings, type ServiceSettings, SettingsError } from './settings';
 import { openStore } from './store/open_store';
-import type { PassageStore } from './store/store';
+import type { CorpusSyncResult, Embedder, Passage } from './store/store';
 
 /** Embedding a batch of passages at start may take a while; a question's embedding gets far less. */
 const corpusEmbeddingTimeoutMillis = 120_000;
 /** A stop that takes longer than this (a request that never ends) is cut short. */
 const shutdownGraceMillis = 10_000;
+/** A worker that dies sooner than this after it started is replaced only after this long, so a worker
+ * that cannot start does not spin. */
+const workerRestartDelayMillis = 1_000;
 
 function log(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
   const line = JSON.stringify({ level, time: Date.now(), msg, ...fields });
   (level === 'info' ? process.stdout : process.stderr).write(`${line}\n`);
+}
+
+function portInUseMessage(settings: ServiceSettings): string {
+  // One plain line, no stack: the usual cause is a second `npm start`.
+  return `Port ${settings.port} is already in use on ${settings.host}: stop what runs there or set PORT to a free port (PORT=8080 npm start).\n`;
+}
+
+function listeningUrl(settings: ServiceSettings, app: FastifyInstance): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${shownHost}:${port}/`;
 }
 
 async function main(): Promise<number> {
@@ -30,7 +51,110 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+  return cluster.isWorker ? runWorker(settings) : runPrimary(settings);
+}
 
+/** The workers of a primary, and the corpus version they are told to serve. */
+class Workers {
+  private published: CorpusMessage | null = null;
+  private stopping = false;
+  private readonly started = new Map<Worker, number>();
+  readonly listening = new Set<Worker>();
+
+  constructor(
+    private readonly count: number,
+    private readonly store: IndexedPassageStore,
+    private readonly onStatus: (worker: Worker, status: Exclude<WorkerStatus, { velora: 'ready' }>) => void,
+  ) {}
+
+  start(): void {
+    cluster.on('exit', (worker, code, signal) => {
+      this.listening.delete(worker);
+      const startedAt = this.started.get(worker) ?? 0;
+      this.started.delete(worker);
+      if (this.stopping) return;
+      log('warn', 'worker stopped; starting another', { pid: worker.process.pid, code, signal });
+      const delay = Date.now() - startedAt < workerRestartDelayMillis ? workerRestartDelayMillis : 0;
+      setTimeout(() => {
+        if (!this.stopping) this.fork();
+      }, delay).unref();
+    });
+    for (let i = 0; i < this.count; i++) this.fork();
+  }
+
+  private fork(): void {
+    const worker = cluster.fork();
+    this.started.set(worker, Date.now());
+    serveStoreCalls(worker, this.store);
+    worker.on('message', (message: WorkerStatus) => {
+      // A worker asks once its module has loaded: a message sent any earlier would find no listener.
+      if (message?.velora === 'ready' && this.published) worker.send(this.published);
+      if (message?.velora === 'listening') this.listening.add(worker);
+      if (message?.velora === 'listening' || message?.velora === 'listen-failed')
+        this.onStatus(worker, message);
+    });
+  }
+
+  /** Tells every worker (and every one started later) to serve this corpus version. */
+  publish(message: CorpusMessage): void {
+    this.published = message;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker?.isConnected()) worker.send(message);
+    }
+  }
+
+  /** Asks every worker to finish its requests and stop; resolves once all have exited. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all(
+      alive.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            const timer = setTimeout(() => worker.process.kill('SIGKILL'), shutdownGraceMillis + 2_000);
+            worker.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  }
+}
+
+/**
+ * Brings the store to the corpus on disk and has every process serve it: reads the corpus, syncs it into
+ * the store (which rebuilds and keeps the search index when the version changed), then publishes the
+ * version to the workers. Start-up runs its steps one by one (a stop may come between them); a reload of
+ * the corpus calls this whole.
+ */
+async function syncCorpusAndPublish(
+  service: PrimaryService,
+  passages?: readonly Passage[],
+): Promise<CorpusSyncResult> {
+  const corpus = passages ?? (await loadCorpus(service.settings.corpusPath));
+  log('info', 'syncing store', {
+    passages: corpus.length,
+    engine: service.settings.databaseUrl === null ? 'pglite' : 'postgresql',
+  });
+  // One transaction: a stop asked for meanwhile waits for it to commit or roll back.
+  const sync = await service.store.syncCorpus(corpus, service.embed);
+  log('info', 'store synced', { ...sync });
+  service.publish();
+  return sync;
+}
+
+interface PrimaryService {
+  readonly settings: ServiceSettings;
+  readonly store: IndexedPassageStore;
+  readonly embed: Embedder | undefined;
+  /** Tells the workers (if any) the version the store now holds. */
+  publish(): void;
+}
+
+async function runPrimary(settings: ServiceSettings): Promise<number> {
   let stopRequested = false;
   let listening = false;
   let stop: (() => void) | undefined;
@@ -57,7 +181,7 @@ async function main(): Promise<number> {
   if (stopRequested) return 0;
 
   const synonyms = await readFile(settings.synonymsPath, 'utf8').catch(() => '');
-  const store: PassageStore = await openStore({
+  const store = await openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     search: {
@@ -77,25 +201,41 @@ async function main(): Promise<number> {
     closed = true;
     await store.close();
   };
+  let workers: Workers | null = null;
+  const service: PrimaryService = {
+    settings,
+    store,
+    embed:
+      settings.embeddings === null
+        ? undefined
+        : createEmbedder(settings.embeddings, corpusEmbeddingTimeoutMillis),
+    publish: () =>
+      workers?.publish({ velora: 'corpus', version: store.version, indexDir: settings.indexDir, synonyms }),
+  };
   try {
     if (stopRequested) {
       await closeStore();
       return 0;
     }
-    log('info', 'syncing store', {
-      passages: passages.length,
-      engine: settings.databaseUrl === null ? 'pglite' : 'postgresql',
-    });
-    const embed =
-      settings.embeddings === null
-        ? undefined
-        : createEmbedder(settings.embeddings, corpusEmbeddingTimeoutMillis);
-    // One transaction: a stop asked for meanwhile waits for it to commit or roll back.
-    const sync = await store.syncCorpus(passages, embed);
-    log('info', 'store synced', { ...sync });
+    await syncCorpusAndPublish(service, passages);
     if (stopRequested) {
       await closeStore();
       return 0;
+    }
+    if (settings.workers > 1) {
+      return await serveWithWorkers(
+        settings,
+        service,
+        (s) => {
+          stop = s;
+          listening = true;
+          if (stopRequested) stop();
+        },
+        closeStore,
+        (w) => {
+          workers = w;
+        },
+      );
     }
 
     const app = await buildServer(settings, store, { logger: { level: 'info' } });
@@ -120,18 +260,12 @@ async function main(): Promise<number> {
       await app.listen({ host: settings.host, port: settings.port });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      // One plain line, no stack: the usual cause is a second `npm start`.
-      process.stderr.write(
-        `Port ${settings.port} is already in use on ${settings.host}: stop what runs there or set PORT to a free port (PORT=8080 npm start).\n`,
-      );
+      process.stderr.write(portInUseMessage(settings));
       await app.close().catch(() => {});
       await closeStore().catch(() => {});
       return 1;
     }
-    const address = app.server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-    const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    log('info', 'listening', { url: `http://${shownHost}:${port}/` });
+    log('info', 'listening', { url: listeningUrl(settings, app) });
     listening = true;
     if (stopRequested) stop?.();
     await stopped;
@@ -141,6 +275,92 @@ async function main(): Promise<number> {
     await closeStore().catch(() => {});
     throw error;
   }
+}
+
+async function serveWithWorkers(
+  settings: ServiceSettings,
+  service: PrimaryService,
+  onListening: (stop: () => void) => void,
+  closeStore: () => Promise<void>,
+  setWorkers: (workers: Workers) => void,
+): Promise<number> {
+  let result: (code: number) => void = () => {};
+  const done = new Promise<number>((resolve) => {
+    result = resolve;
+  });
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await workers.stop();
+    await closeStore().catch(() => {});
+    if (code === 0) log('info', 'stopped');
+    result(code);
+  };
+  let announced = false;
+  const workers = new Workers(settings.workers, service.store, (_worker, status) => {
+    if (status.velora === 'listen-failed') {
+      // Every worker fails alike; the first one speaks for all.
+      if (stopping) return;
+      if (status.code === 'EADDRINUSE') process.stderr.write(portInUseMessage(settings));
+      else log('error', 'a worker could not listen', { reason: status.message });
+      void stopAll(1);
+      return;
+    }
+    if (!announced && workers.listening.size >= settings.workers) {
+      announced = true;
+      log('info', 'listening', { url: status.url, workers: settings.workers });
+      onListening(() => void stopAll(0));
+    }
+  });
+  setWorkers(workers);
+  service.publish();
+  workers.start();
+  return done;
+}
+
+async function runWorker(settings: ServiceSettings): Promise<number> {
+  const store = new WorkerStore();
+  const firstCorpus = new Promise<void>((resolve) => {
+    process.on('message', (message: Partial<CorpusMessage> | null) => {
+      if (message?.velora !== 'corpus') return;
+      void store.useCorpus(message as CorpusMessage).then(resolve);
+    });
+  });
+  let app: FastifyInstance | null = null;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(() => process.exit(1), shutdownGraceMillis);
+    timer.unref();
+    (app?.close() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  // The terminal's Ctrl-C reaches every process of the group; the primary decides when workers stop.
+  process.on('SIGINT', () => undefined);
+  process.on('disconnect', stop);
+  process.send?.({ velora: 'ready' } satisfies WorkerStatus);
+  await firstCorpus;
+  if (stopping) return new Promise(() => {});
+  app = await buildServer(settings, store, { logger: { level: 'info' } });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'ERROR';
+    process.send?.({
+      velora: 'listen-failed',
+      code,
+      message: error instanceof Error ? error.message : String(error),
+    } satisfies WorkerStatus);
+    return new Promise(() => {});
+  }
+  process.send?.({ velora: 'listening', url: listeningUrl(settings, app) } satisfies WorkerStatus);
+  // The worker runs until a signal or the primary's end stops it.
+  return new Promise(() => {});
 }
 
 main().then(

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultRateLimitPerMinute, projectRoot, readSettings } from './settings';
+import { defaultRateLimitPerMinute, defaultWorkers, projectRoot, readSettings } from './settings';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -11,6 +11,7 @@ describe('settings', () => {
       dataDir: resolve(projectRoot, '.data/pglite'),
       indexDir: resolve(projectRoot, '.data/pglite.index'),
       synonymsPath: resolve(projectRoot, 'corpus/synonyms.txt'),
+      workers: defaultWorkers(),
       databaseUrl: null,
       allowedOrigins: [],
       llm: null,
@@ -34,8 +35,12 @@ describe('settings', () => {
       VELORA_EMBEDDINGS_URL: 'http://127.0.0.1:8080/v1',
       VELORA_EMBEDDINGS_MODEL: 'gömme',
       VELORA_RATE_LIMIT: '0',
+      VELORA_WORKERS: '3',
     });
     expect(settings).toMatchObject({
+      workers: 3,
+      indexDir: '/var/lib/velora.index',
+      synonymsPath: '/srv/synonyms.txt',
       host: '0.0.0.0',
       port: 0,
       corpusPath: '/srv/corpus.jsonl',
@@ -58,6 +63,8 @@ describe('settings', () => {
     ['VELORA_LLM_URL', 'ftp://model', /VELORA_LLM_URL/],
     ['VELORA_EMBEDDINGS_URL', 'yerel', /VELORA_EMBEDDINGS_URL/],
     ['DATABASE_URL', 'mysql://kök:gizli@db/x', /DATABASE_URL/],
+    ['VELORA_WORKERS', '0', /VELORA_WORKERS/],
+    ['VELORA_WORKERS', 'iki', /VELORA_WORKERS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // The service's settings, read from the environment once at start and passed down; nothing else reads
 // process.env.
 import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,8 @@ export interface ServiceSettings {
   readonly embeddings: EmbeddingsSettings | null;
   /** Requests per minute per client address; 0 turns the limit off. */
   readonly rateLimitPerMinute: number;
+  /** Processes that serve HTTP: 1 serves from the one process, more run node:cluster workers. */
+  readonly workers: number;
   /** The built app served beside `/v1/*`; null serves none. */
   readonly staticDir: string | null;
 }
@@ -92,8 +95,14 @@ export function readSettings(env: Environment): ServiceSettings {
       0,
       1_000_000,
     ),
+    workers: integer(text('VELORA_WORKERS'), 'VELORA_WORKERS', defaultWorkers(), 1, 64),
     staticDir: resolve(projectRoot, 'dist'),
   };
+}
+
+/** Half the cores, from one to four: the search runs in every worker, the database stays shared. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 }
 
 function isFolder(path: string): boolean {

@@ -1,0 +1,200 @@
+// Several service processes on node:cluster. The primary alone opens the store (the embedded database
+// allows one process) and syncs; each worker serves HTTP with its own copy of the search index, read from
+// the file the primary keeps per corpus version, and asks the primary over IPC for everything else the
+// store holds (vectors, passages by id, health).
+import type { Worker } from 'node:cluster';
+import { defaultTopListSize, LexicalIndex } from './search/lexical_index';
+import { readIndexFile } from './search/lexical_index_file';
+import type {
+  BookSummary,
+  CorpusSyncResult,
+  LexicalCandidates,
+  Passage,
+  PassagePage,
+  PassagePageQuery,
+  PassageStore,
+  StoreHealth,
+  VectorHit,
+} from './store/store';
+import { StoreUnavailableError } from './store/store';
+
+/** The corpus a worker serves: a version whose index file is in `indexDir`. */
+export interface CorpusMessage {
+  readonly velora: 'corpus';
+  readonly version: string;
+  readonly indexDir: string;
+  readonly synonyms: string;
+}
+
+interface CallMessage {
+  readonly velora: 'call';
+  readonly id: number;
+  readonly method: RemoteMethod;
+  readonly args: unknown[];
+}
+
+interface ReplyMessage {
+  readonly velora: 'reply';
+  readonly id: number;
+  readonly result?: unknown;
+  readonly error?: { readonly name: string; readonly message: string };
+}
+
+/** What a worker tells the primary about its start. */
+export type WorkerStatus =
+  | { readonly velora: 'ready' }
+  | { readonly velora: 'listening'; readonly url: string }
+  | { readonly velora: 'listen-failed'; readonly code: string; readonly message: string };
+
+const remoteMethods = [
+  'health',
+  'searchLexical',
+  'searchVector',
+  'getPassages',
+  'passagesByTopic',
+  'listBooks',
+  'listPassages',
+] as const;
+type RemoteMethod = (typeof remoteMethods)[number];
+
+function isCall(message: unknown): message is CallMessage {
+  const m = message as Partial<CallMessage> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    m.velora === 'call' &&
+    typeof m.id === 'number' &&
+    Array.isArray(m.args) &&
+    remoteMethods.includes(m.method as RemoteMethod)
+  );
+}
+
+/** In the primary: answers a worker's store calls with the primary's store. */
+export function serveStoreCalls(worker: Worker, store: PassageStore): void {
+  worker.on('message', (message: unknown) => {
+    if (!isCall(message)) return;
+    const method = store[message.method] as (...args: unknown[]) => Promise<unknown>;
+    method.apply(store, message.args).then(
+      (result) => send(worker, { velora: 'reply', id: message.id, result }),
+      (error: unknown) =>
+        send(worker, {
+          velora: 'reply',
+          id: message.id,
+          error: {
+            name: error instanceof Error ? error.name : 'Error',
+            message: error instanceof Error ? error.message : String(error),
+          },
+        }),
+    );
+  });
+}
+
+function send(worker: Worker, message: ReplyMessage): void {
+  // A worker that is gone has no use for its reply.
+  if (worker.isConnected()) worker.send(message, undefined, () => undefined);
+}
+
+/**
+ * In a worker: the store as the answer layer sees it. The lexical search runs here, on the index of the
+ * version the primary last published; everything else is a call to the primary.
+ */
+export class WorkerStore implements PassageStore {
+  private index: LexicalIndex | null = null;
+  private version = '';
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+
+  constructor() {
+    process.on('message', (message: unknown) => {
+      const reply = message as Partial<ReplyMessage> | null;
+      if (reply?.velora !== 'reply' || typeof reply.id !== 'number') return;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.error) {
+        const error =
+          reply.error.name === 'StoreUnavailableError'
+            ? new StoreUnavailableError(reply.error.message)
+            : new Error(reply.error.message);
+        waiter.reject(error);
+      } else {
+        waiter.resolve(reply.result);
+      }
+    });
+    process.on('disconnect', () => {
+      const error = new StoreUnavailableError('the primary process is gone');
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
+    });
+  }
+
+  /** Serves the published corpus: its index read from the primary's file (or, lacking one, asked for). */
+  async useCorpus(message: CorpusMessage): Promise<void> {
+    try {
+      const data = await readIndexFile(message.indexDir, message.version, {
+        topListSize: defaultTopListSize,
+        lenient: true,
+        synonyms: message.synonyms,
+      });
+      this.index = new LexicalIndex(data);
+    } catch {
+      // The primary could not keep the file: its own index answers, over IPC.
+      this.index = null;
+    }
+    this.version = message.version;
+  }
+
+  private call<T>(method: RemoteMethod, ...args: unknown[]): Promise<T> {
+    if (!process.connected) return Promise.reject(new StoreUnavailableError('the primary process is gone'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      process.send?.({ velora: 'call', id, method, args } satisfies CallMessage, undefined, {}, (error) => {
+        if (!error) return;
+        this.pending.delete(id);
+        reject(new StoreUnavailableError(`the primary process did not take the call: ${error.message}`));
+      });
+    });
+  }
+
+  async searchLexical(text: string, limit: number): Promise<LexicalCandidates> {
+    if (this.index) return this.index.search(text, limit);
+    return this.call('searchLexical', text, limit);
+  }
+
+  /** The primary's store answers; the version and count are those this worker searches. */
+  async health(): Promise<StoreHealth> {
+    const stored = await this.call<StoreHealth>('health');
+    if (!this.index) return stored;
+    return { passages: this.index.documentCount, version: this.version };
+  }
+
+  syncCorpus(): Promise<CorpusSyncResult> {
+    return Promise.reject(new Error('only the primary process syncs the corpus'));
+  }
+
+  searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {
+    return this.call('searchVector', embedding, limit);
+  }
+
+  getPassages(ids: readonly string[]): Promise<readonly Passage[]> {
+    return this.call('getPassages', ids);
+  }
+
+  passagesByTopic(topic: string, limit: number): Promise<readonly Passage[]> {
+    return this.call('passagesByTopic', topic, limit);
+  }
+
+  listBooks(): Promise<readonly BookSummary[]> {
+    return this.call('listBooks');
+  }
+
+  listPassages(query: PassagePageQuery): Promise<PassagePage> {
+    return this.call('listPassages', query);
+  }
+
+  async close(): Promise<void> {}
+}
