@@ -134,6 +134,61 @@ describe.concurrent('the service process', () => {
     }
   }, 60_000);
 
+  it('replaces a worker killed under load, failing only what it held, and stops every worker on SIGTERM', async ({
+    expect,
+  }) => {
+    const corpus = join(dir, 'workers.jsonl');
+    writeFileSync(corpus, corpusLines(200));
+    const service = start({
+      VELORA_CORPUS: corpus,
+      VELORA_DATA_DIR: join(dir, 'data-workers'),
+      VELORA_WORKERS: '2',
+    });
+    const url = await service.url();
+    const workerPids = () =>
+      service.lines
+        .filter((line) => String(line.msg).startsWith('Server listening'))
+        .map((line) => Number(line.pid));
+    expect(new Set(workerPids()).size).toBe(2);
+    const [victim] = workerPids();
+
+    const connections = 4;
+    let failed = 0;
+    let answered = 0;
+    let running = true;
+    const client = async () => {
+      while (running) {
+        try {
+          const reply = await fetch(`${url}/v1/reflect`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Connection: 'close' },
+            body: JSON.stringify(question),
+            signal: AbortSignal.timeout(5_000),
+          });
+          if (reply.status === 200) answered++;
+          else failed++;
+          await reply.arrayBuffer();
+        } catch {
+          failed++;
+        }
+      }
+    };
+    const clients = Array.from({ length: connections }, client);
+    await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(20);
+    process.kill(victim ?? 0, 'SIGKILL');
+    await service.waitFor('worker stopped; starting another');
+    await expect.poll(() => new Set(workerPids()).size, { timeout: 30_000 }).toBe(3);
+    const before = answered;
+    await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(before + 20);
+    running = false;
+    await Promise.all(clients);
+    // Only the requests the killed worker held at that moment may fail.
+    expect(failed).toBeLessThanOrEqual(connections);
+
+    expect(await service.stop()).toBe(0);
+    for (const pid of workerPids()) expect(() => process.kill(pid, 0)).toThrow();
+  }, 90_000);
+
   it('refuses a corpus with bad lines, naming each, and leaves the stored corpus as it was', async ({
     expect,
   }) => {
