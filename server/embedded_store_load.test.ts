@@ -119,7 +119,7 @@ it(`answers ${requests} different questions from up to ${connections} connection
 }, 120_000);
 
 describe('while a corpus sync holds the session', () => {
-  const big: Passage[] = Array.from({ length: 6_000 }, (_, index) => ({
+  const big: Passage[] = Array.from({ length: 20_000 }, (_, index) => ({
     id: `uzun-${index}`,
     book: `Uzun Defter ${index % 9}`,
     section: 'Nazar',

@@ -324,7 +324,7 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
   const firstCorpus = new Promise<void>((resolve) => {
     process.on('message', (message: Partial<CorpusMessage> | null) => {
       if (message?.velora !== 'corpus') return;
-      void store.useCorpus(message as CorpusMessage).then(resolve);
+      void store.serveCorpus(message as CorpusMessage).then(resolve);
     });
   });
   let app: FastifyInstance | null = null;

@@ -132,7 +132,7 @@ export class WorkerStore implements PassageStore {
   }
 
   /** Serves the published corpus: its index read from the primary's file (or, lacking one, asked for). */
-  async useCorpus(message: CorpusMessage): Promise<void> {
+  async serveCorpus(message: CorpusMessage): Promise<void> {
     try {
       const data = await readIndexFile(message.indexDir, message.version, {
         topListSize: defaultTopListSize,
