@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { HistoryDateTime, HistoryItemFormatError, ReflectionHistoryItem } from './reflection_history_item';
+import {
+  HistoryDateTime,
+  HistoryItemFormatError,
+  historyAnswerMaxChars,
+  ReflectionHistoryItem,
+} from './reflection_history_item';
 
 const originalZone = process.env.TZ;
 function inZone(zone: string): void {
@@ -84,16 +89,50 @@ describe('HistoryDateTime text', () => {
 });
 
 describe('ReflectionHistoryItem JSON', () => {
-  it('writes the four members in order, compact, Turkish letters as themselves', () => {
+  it('writes the six members in order, compact, Turkish letters as themselves', () => {
     const item = new ReflectionHistoryItem(
       'Çiçek',
       'Gül "neden"\nkırmızı?',
       'Tilvem-i Nur Külliyatı',
       HistoryDateTime.fromEpochMicros(utcMicros('2024-03-05T07:08:09.123Z', 456), true),
+      'Şükür: gül\nbir harftir.',
+      [{ id: 'gül-1', source: 'Gül Defteri, Renk, 1. paragraf' }],
     );
     expect(JSON.stringify(item.toJson())).toBe(
-      '{"objectName":"Çiçek","question":"Gül \\"neden\\"\\nkırmızı?","source":"Tilvem-i Nur Külliyatı","createdAt":"2024-03-05T07:08:09.123456Z"}',
+      '{"objectName":"Çiçek","question":"Gül \\"neden\\"\\nkırmızı?","source":"Tilvem-i Nur Külliyatı","createdAt":"2024-03-05T07:08:09.123456Z","answer":"Şükür: gül\\nbir harftir.","passages":[{"id":"gül-1","source":"Gül Defteri, Renk, 1. paragraf"}]}',
     );
+  });
+
+  it('reads an entry stored before answers were kept, with no answer and no passages', () => {
+    const item = ReflectionHistoryItem.fromJson({
+      objectName: 'Su',
+      question: 'Neden?',
+      source: 'S',
+      createdAt: '2026-05-01T10:00:00.000',
+    });
+    expect([item.question, item.answer, item.passages]).toEqual(['Neden?', '', []]);
+  });
+
+  it('keeps an answer up to its bound, cut at a blank and marked', () => {
+    const at = HistoryDateTime.fromEpochMicros(0);
+    const exact = 'a'.repeat(historyAnswerMaxChars);
+    expect(new ReflectionHistoryItem('Su', 'q', 's', at, exact).answer).toBe(exact);
+    const long = 'kelime '.repeat(3000);
+    const kept = new ReflectionHistoryItem('Su', 'q', 's', at, long).answer;
+    expect(kept.length).toBeLessThanOrEqual(historyAnswerMaxChars);
+    expect(kept.length).toBeGreaterThan(historyAnswerMaxChars - 400);
+    expect(kept.endsWith('kelime…')).toBe(true);
+    // A surrogate pair at the cut stays whole.
+    const emoji = `${'a'.repeat(historyAnswerMaxChars - 2)}🌷🌷`;
+    expect(new ReflectionHistoryItem('Su', 'q', 's', at, emoji).answer.endsWith('a…')).toBe(true);
+  });
+
+  it('passes over unusable passages and refuses a passages member that is no list', () => {
+    const item = ReflectionHistoryItem.fromJson({
+      passages: [{ id: 'a', source: 'A' }, { id: 3, source: 'B' }, 'x', { id: '', source: 'C' }, null],
+    });
+    expect(item.passages).toEqual([{ id: 'a', source: 'A' }]);
+    expect(() => ReflectionHistoryItem.fromJson({ passages: 'a' })).toThrow(HistoryItemFormatError);
   });
 
   it.each([
@@ -116,6 +155,8 @@ describe('ReflectionHistoryItem JSON', () => {
         'Neden?',
         'S',
         HistoryDateTime.fromEpochMicros(micros, isUtc),
+        'Akış: su yol gösterir.',
+        [{ id: 'su-1', source: 'Su, Akış, 1. paragraf' }],
       );
       const back = ReflectionHistoryItem.fromJson(JSON.parse(JSON.stringify(item.toJson())), clock);
       expect(back.createdAt.epochMicros).toBe(micros);
@@ -146,9 +187,12 @@ describe('ReflectionHistoryItem JSON', () => {
     expect(item.createdAt.epochMicros).toBe(1_700_000_000_000_001);
   });
 
-  it.each(['objectName', 'question', 'source', 'createdAt'])('rejects a %s that is not a text', (key) => {
-    for (const value of [3, ['a'], true, { a: 1 }]) {
-      expect(() => ReflectionHistoryItem.fromJson({ [key]: value })).toThrow(HistoryItemFormatError);
-    }
-  });
+  it.each(['objectName', 'question', 'source', 'createdAt', 'answer'])(
+    'rejects a %s that is not a text',
+    (key) => {
+      for (const value of [3, ['a'], true, { a: 1 }]) {
+        expect(() => ReflectionHistoryItem.fromJson({ [key]: value })).toThrow(HistoryItemFormatError);
+      }
+    },
+  );
 });

@@ -1,4 +1,4 @@
-// One answered question as the history keeps it, and the date-time it carries.
+// One answered question as the history keeps it (the answer too, up to a bound), and its date-time.
 import { browserClock, type Clock } from '../platform/clock';
 
 /**
@@ -140,12 +140,42 @@ function daysInMonth(year: number, month: number): number {
   return date.getUTCDate();
 }
 
-/** The JSON form of one entry, members in this order. */
+/** A passage the entry's answer cites: its id (to open it) and how the answer named it. */
+export interface HistoryPassage {
+  readonly id: string;
+  readonly source: string;
+}
+
+/** The JSON form of one entry, members in this order. Entries stored before answers were kept have four. */
 export interface ReflectionHistoryItemJson {
   readonly objectName: string;
   readonly question: string;
   readonly source: string;
   readonly createdAt: string;
+  readonly answer: string;
+  readonly passages: readonly HistoryPassage[];
+}
+
+/**
+ * An answer is kept up to this many characters (a few pages), so thirty entries stay far inside the
+ * browser's storage; a longer one is cut at a line break or a blank and ends with "…".
+ */
+export const historyAnswerMaxChars = 12_000;
+/** An entry keeps at most this many cited passages. */
+export const historyPassagesMax = 24;
+
+/** `answer` as an entry keeps it. */
+export function boundedHistoryAnswer(answer: string): string {
+  if (answer.length <= historyAnswerMaxChars) return answer;
+  const limit = historyAnswerMaxChars - 1;
+  const floor = limit - 400;
+  const lineBreak = answer.lastIndexOf('\n', limit);
+  const blank = answer.lastIndexOf(' ', limit);
+  let end = lineBreak >= floor ? lineBreak : blank >= floor ? blank : limit;
+  // Never between the two halves of a surrogate pair.
+  const last = answer.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${answer.slice(0, end).trimEnd()}…`;
 }
 
 /** A stored member that is present but not a text: the whole entry is unreadable. */
@@ -157,12 +187,22 @@ export const defaultHistoryObjectName = 'Nesne';
 export const defaultHistorySource = 'Tilvem-i Nur Külliyatı';
 
 export class ReflectionHistoryItem {
+  readonly answer: string;
+  readonly passages: readonly HistoryPassage[];
+
   constructor(
     readonly objectName: string,
     readonly question: string,
     readonly source: string,
     readonly createdAt: HistoryDateTime,
+    /** The answer as shown, cut to `historyAnswerMaxChars`; empty for entries stored before answers were. */
+    answer = '',
+    passages: readonly HistoryPassage[] = [],
   ) {
+    this.answer = boundedHistoryAnswer(answer);
+    this.passages = Object.freeze(
+      passages.slice(0, historyPassagesMax).map(({ id, source }) => Object.freeze({ id, source })),
+    );
     Object.freeze(this);
   }
 
@@ -172,7 +212,22 @@ export class ReflectionHistoryItem {
       question: this.question,
       source: this.source,
       createdAt: this.createdAt.toIso8601String(),
+      answer: this.answer,
+      passages: this.passages,
     };
+  }
+
+  /** Same values, the date-time to the microsecond with its zone flag. */
+  sameAs(other: ReflectionHistoryItem): boolean {
+    return (
+      this.objectName === other.objectName &&
+      this.question === other.question &&
+      this.source === other.source &&
+      this.createdAt.equals(other.createdAt) &&
+      this.answer === other.answer &&
+      this.passages.length === other.passages.length &&
+      this.passages.every((p, i) => p.id === other.passages[i]?.id && p.source === other.passages[i]?.source)
+    );
   }
 
   /**
@@ -189,8 +244,23 @@ export class ReflectionHistoryItem {
     const source = textMember(map, 'source') ?? defaultHistorySource;
     const createdAtText = textMember(map, 'createdAt') ?? '';
     const createdAt = HistoryDateTime.parse(createdAtText) ?? HistoryDateTime.now(clock);
-    return new ReflectionHistoryItem(objectName, question, source, createdAt);
+    const answer = textMember(map, 'answer') ?? '';
+    return new ReflectionHistoryItem(objectName, question, source, createdAt, answer, passagesMember(map));
   }
+}
+
+/** The "passages" member: absent or null for none; a list whose unusable elements are passed over. */
+function passagesMember(map: Readonly<Record<string, unknown>>): HistoryPassage[] {
+  if (!Object.hasOwn(map, 'passages') || map.passages === null || map.passages === undefined) return [];
+  const value = map.passages;
+  if (!Array.isArray(value)) throw new HistoryItemFormatError('"passages" is not a list');
+  const passages: HistoryPassage[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id, source } = entry as Record<string, unknown>;
+    if (typeof id === 'string' && id !== '' && typeof source === 'string') passages.push({ id, source });
+  }
+  return passages;
 }
 
 function textMember(map: Readonly<Record<string, unknown>>, key: string): string | undefined {

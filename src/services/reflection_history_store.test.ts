@@ -119,6 +119,8 @@ describe('ReflectionHistoryStore', () => {
       question: 'eksik',
       source: 'Tilvem-i Nur Külliyatı',
       createdAt: '2026-12-19T15:00:00.000',
+      answer: '',
+      passages: [],
     });
   });
 
@@ -149,6 +151,38 @@ describe('ReflectionHistoryStore', () => {
     ]);
     expect(questions(await chat.read())).toEqual(['dört', 'üç', 'iki', 'bir']);
     expect(preferences.writes.map((write) => write.values.length)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('removes the one entry asked for, keeps the others, and clears all', async () => {
+    const twin = entry('aynı', 2);
+    const { store } = setup([
+      encoded(entry('üç', 3)),
+      encoded(twin),
+      encoded(twin),
+      encoded(entry('bir', 1)),
+    ]);
+    await store.remove(entry('aynı', 2));
+    expect(questions(await store.read())).toEqual(['üç', 'aynı', 'bir']);
+    // Another entry at the same time with another question is not the one asked for.
+    await store.remove(new ReflectionHistoryItem('Çiçek', 'başka', 'Kaynak', at(3)));
+    expect(questions(await store.read())).toEqual(['üç', 'aynı', 'bir']);
+    // An entry a moment ago another tab removed: nothing changes.
+    await store.remove(entry('aynı', 2));
+    await store.remove(entry('aynı', 2));
+    expect(questions(await store.read())).toEqual(['üç', 'bir']);
+    await store.clear();
+    expect(await store.read()).toEqual([]);
+  });
+
+  it('runs removals and adds one after another, losing none', async () => {
+    const { preferences, store } = setup([encoded(entry('eski', 1))]);
+    preferences.delayWrites(5);
+    await Promise.all([
+      store.add(entry('yeni', 2)),
+      store.remove(entry('eski', 1)),
+      store.add(entry('son', 3)),
+    ]);
+    expect(questions(await store.read())).toEqual(['son', 'yeni']);
   });
 
   it('passes a failed write to the caller, and the next add still runs', async () => {

@@ -31,20 +31,41 @@ export class ReflectionHistoryStore {
    * write done; a failure of the preference store itself rejects.
    */
   async add(item: ReflectionHistoryItem): Promise<void> {
+    return this.update((entries) => [item, ...entries]);
+  }
+
+  /**
+   * Removes the stored entry equal to `item` (the first, should two be equal); the others are kept as
+   * they are. Completes once written; an entry already gone changes nothing.
+   */
+  async remove(item: ReflectionHistoryItem): Promise<void> {
+    return this.update((entries) => {
+      const index = entries.findIndex((entry) => entry.sameAs(item));
+      return index < 0 ? entries : entries.filter((_, i) => i !== index);
+    });
+  }
+
+  /** Removes every entry. */
+  async clear(): Promise<void> {
+    return this.update(() => []);
+  }
+
+  /** One read-modify-write of the stored list, after the ones before it in this tab. */
+  private update(change: (entries: ReflectionHistoryItem[]) => ReflectionHistoryItem[]): Promise<void> {
     const preferences = this.preferenceStore();
     const previous = writeQueues.get(preferences) ?? Promise.resolve();
-    const withItem = (stored: readonly string[] | undefined) =>
-      [item, ...decodeEntries(stored, this.clock)]
+    const changed = (stored: readonly string[] | undefined) =>
+      change(decodeEntries(stored, this.clock))
         .slice(0, reflectionHistoryLimit)
         .map((entry) => JSON.stringify(entry.toJson()));
     const write = previous.then(async () => {
       if (preferences.updateStringList) {
-        await preferences.updateStringList(reflectionHistoryKey, withItem);
+        await preferences.updateStringList(reflectionHistoryKey, changed);
         return;
       }
       await preferences.setStringList(
         reflectionHistoryKey,
-        withItem(await preferences.getStringList(reflectionHistoryKey)),
+        changed(await preferences.getStringList(reflectionHistoryKey)),
       );
     });
     const settled = write.catch(() => {});

@@ -56,6 +56,7 @@ describe('VoiceChatState: asking', () => {
     expect(state.messages.at(-1)).toEqual({
       role: 'assistant',
       text: 'Cevap metni.\n\nKaynak: Deneme Kaynağı',
+      details: { answer: 'Cevap metni.', source: 'Deneme Kaynağı', passages: [], localReason: undefined },
     });
     expect(engine.spoken).toEqual(['Cevap metni.']);
     const [entry, ...rest] = await history.read();
@@ -64,6 +65,8 @@ describe('VoiceChatState: asking', () => {
       objectName: 'Çiçek',
       question: 'Bu çiçek neyi anlatır?',
       source: 'Deneme Kaynağı',
+      answer: 'Cevap metni.',
+      passages: [],
     });
     expect(entry?.createdAt.epochMicros).toBe(Date.UTC(2026, 4, 1, 9, 30) * 1000 + 123_456);
     expect(entry?.createdAt.isUtc).toBe(false);

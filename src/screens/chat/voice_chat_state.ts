@@ -164,6 +164,8 @@ export class VoiceChatState {
       question,
       answer.source,
       HistoryDateTime.now(this.clock),
+      answer.answer,
+      answer.passages,
     );
     try {
       await this.historyStore.add(item);
@@ -174,7 +176,15 @@ export class VoiceChatState {
 
     this.redraw({
       isBusy: false,
-      messages: [...this.messages, chatMessage('assistant', assistantTextOf(answer))],
+      messages: [
+        ...this.messages,
+        chatMessage('assistant', assistantTextOf(answer), {
+          answer: answer.answer,
+          source: answer.source,
+          passages: answer.passages,
+          localReason: answer.localReason,
+        }),
+      ],
     });
     await this.speak(answer.answer);
   }

@@ -7,7 +7,7 @@ import { TilvemAiAnswer } from '../../services/tilvem_ai_client';
 import { VoiceChatScreen } from '../voice_chat_screen';
 import { chatHarness } from './testing/chat_fakes';
 import { initialChatMessages } from './voice_chat_state';
-import { VoiceChatHost } from './voice_chat_view';
+import { localAnswerNotes, VoiceChatHost } from './voice_chat_view';
 
 const hint = 'Sorunuzu sesli söyleyin veya yazın';
 
@@ -52,6 +52,61 @@ async function renderChat() {
 }
 
 describe('VoiceChatView', () => {
+  it('heads each section of a service answer, opens a cited passage, and shows a new answer from its start', async () => {
+    const chat = await renderChat();
+    const long = Array.from({ length: 8 }, (_, i) => `Bölüm ${i + 1}: ${'Uzun bir cümle daha. '.repeat(12)}`);
+    chat.state.questionController.text = 'Su neyi anlatır?';
+    void chat.state.send();
+    chat.client.answer(
+      new TilvemAiAnswer(
+        long.join('\n\n'),
+        'Damla Notları, Su, 1. paragraf; Damla Notları, Akış, 2. paragraf',
+        [
+          { id: 'damla-1', source: 'Damla Notları, Su, 1. paragraf' },
+          { id: 'damla-2', source: 'Damla Notları, Akış, 2. paragraf' },
+        ],
+      ),
+    );
+    await expect.element(chat.screen.getByRole('heading', { name: 'Bölüm 1' })).toBeVisible();
+    const answer = chat.bubbles().at(-1) as HTMLElement;
+    expect([...answer.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `Bölüm ${i + 1}`),
+    );
+    // Scrolled so that the answer's first lines are in view, not its end.
+    const list = chat.container.querySelector('.v-chat__list') as HTMLElement;
+    const top = answer.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThan(20);
+    expect(list.scrollTop).toBeGreaterThan(0);
+
+    // One chip per passage; with no service to read it from, the sheet says what it needs.
+    const chips = chat.screen.getByRole('list', { name: 'Kaynak pasajlar' }).getByRole('button');
+    expect(chips.elements().map((chip) => chip.textContent)).toEqual([
+      'Damla Notları, Su, 1. paragraf',
+      'Damla Notları, Akış, 2. paragraf',
+    ]);
+    await chips.first().click();
+    const sheet = chat.screen.getByRole('dialog');
+    await expect
+      .element(sheet.getByRole('heading', { name: 'Damla Notları, Su, 1. paragraf' }))
+      .toBeVisible();
+    await expect.element(sheet.getByText(/cevap servisine bağlantı gerekiyor/)).toBeVisible();
+  });
+
+  it('keeps the composer in view above the bottom edge however long the conversation grows', async () => {
+    const chat = await renderChat();
+    for (let i = 0; i < 3; i++) {
+      chat.state.questionController.text = `Soru ${i}`;
+      void chat.state.send();
+      chat.client.answer(new TilvemAiAnswer('Uzun bir cevap. '.repeat(120), 'Kaynak'));
+      await expect.poll(() => chat.bubbles().length).toBe(4 + 2 * i);
+    }
+    const composer = chat.container.querySelector('.v-chat__composer') as HTMLElement;
+    const frame = chat.container.firstElementChild as HTMLElement;
+    expect(composer.getBoundingClientRect().bottom).toBeLessThanOrEqual(frame.getBoundingClientRect().bottom);
+    await expect.element(chat.field).toBeVisible();
+  });
+
   it('first shows the two initial messages, the object panel and the composer', async () => {
     const chat = await renderChat();
     await expect.element(chat.screen.getByRole('heading', { name: 'Sesli Sohbet' })).toBeVisible();
@@ -67,11 +122,11 @@ describe('VoiceChatView', () => {
     expect(chat.tooltipOf('Gönder')).toBe('Gönder');
     const list = chat.container.querySelector('.v-chat__list') as HTMLElement;
     const items = [...list.children].map((child) => child.className.split(' ')[0]);
-    expect(items).toEqual([
-      'v-chat__user-bubble',
-      'v-chat__assistant-bubble',
-      'v-chat__context',
+    expect(items).toEqual(['v-chat__user-bubble', 'v-chat__assistant-bubble']);
+    const bottom = chat.container.querySelector('.v-chat__bottom') as HTMLElement;
+    expect([...bottom.children].map((child) => child.className.split(' ')[0])).toEqual([
       'v-chat__composer',
+      'v-chat__context',
     ]);
   });
 
@@ -127,7 +182,7 @@ describe('VoiceChatView', () => {
     chat.client.answer(new TilvemAiAnswer('Güzellik Cemîl ismine işaret eder.', 'Tilvem-i Nur Külliyatı'));
     await expect.poll(() => chat.bubbles().length).toBe(4);
     expect(chat.bubbles()[3]?.textContent).toBe(
-      'Tilvem kaynaklı cevapGüzellik Cemîl ismine işaret eder.\n\nKaynak: Tilvem-i Nur Külliyatı',
+      'Tilvem kaynaklı cevapGüzellik Cemîl ismine işaret eder.Kaynak: Tilvem-i Nur Külliyatı',
     );
     await expect.element(chat.button('Gönder')).toBeEnabled();
     expect(chat.container.querySelector('.v-chat__send mdui-circular-progress')).toBeNull();
@@ -246,11 +301,16 @@ describe('VoiceChatScreen', () => {
     );
     await userEvent.fill(screen.getByRole('textbox', { name: hint }), 'Kitap neyi anlatır?');
     await userEvent.click(screen.getByRole('button', { name: 'Gönder' }));
-    const answer = screen.getByText(/^Çiçek için Tilvem merkezli kısa tefekkür:/);
-    await expect.element(answer).toBeVisible();
-    expect(answer.element().textContent).toMatch(
-      /Sorunuz: "Kitap neyi anlatır\?"\n\nSunucu adresi verilince cevap doğrudan kendi Tilvem AI sisteminden üretilecektir\.\n\nKaynak: Tilvem-i Nur Külliyatı, mana-yı harfî, niyet, nazar ve rahmet bahisleri$/,
-    );
+    await expect.element(screen.getByText('Çiçek için Tilvem merkezli kısa tefekkür:')).toBeVisible();
+    // Made on the device, and it says so and why; its sections are headed.
+    await expect.element(screen.getByText(localAnswerNotes.notConfigured)).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Mânâ-yı Harfî' })).toBeVisible();
+    await expect.element(screen.getByText('"Kitap neyi anlatır?"')).toBeVisible();
+    await expect
+      .element(
+        screen.getByText('Kaynak: Tilvem-i Nur Külliyatı, mana-yı harfî, niyet, nazar ve rahmet bahisleri'),
+      )
+      .toBeVisible();
     const stored = JSON.parse(localStorage.getItem(reflectionHistoryKey) ?? '[]') as string[];
     expect(stored).toHaveLength(1);
     expect(JSON.parse(stored[0] ?? '{}')).toMatchObject({

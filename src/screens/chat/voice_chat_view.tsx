@@ -2,16 +2,29 @@
 // VoiceChatState and calls its operations; it keeps no state of its own.
 import './voice_chat.css';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { LongText } from '../../app/long_text';
+import { LongText, longTextPreviewChars } from '../../app/long_text';
 import { MaterialIcon } from '../../app/material_icon';
 import { labelMduiField } from '../../app/mdui_components';
 import { AppHeader, StatusPill } from '../../app/shared_views';
 import type { VoiceButtonPresses } from '../../app/shell_link';
+import { answerParagraphs } from '../../models/answer_paragraphs';
+import type { ChatAnswerDetails, ChatMessage } from '../../models/chat_message';
+import { PassageSheet } from '../passages/passage_sheet';
+import { type CitedPassage, SourceChips } from '../passages/source_chips';
 import type { QuestionController } from './question_controller';
 import type { VoiceChatState } from './voice_chat_state';
 
 export const chatTitle = 'Sesli Sohbet';
 export const chatSubtitle = 'Kameradaki nesne bağlamı korunur; soru Tilvem-i Nur kaynaklarıyla cevaplanır.';
+
+/** Under the pill of an answer made on the device: that it was, and why. */
+export const localAnswerNotes: Readonly<Record<NonNullable<ChatAnswerDetails['localReason']>, string>> =
+  Object.freeze({
+    notConfigured: 'Bu cevap cihazda, yerleşik tefekkürden hazırlandı: bir cevap servisi ayarlı değil.',
+    offline:
+      'Bu cevap cihazda, yerleşik tefekkürden hazırlandı: cihaz çevrimdışı olduğu için cevap servisine sorulmadı.',
+    serviceFailed: 'Bu cevap cihazda, yerleşik tefekkürden hazırlandı: cevap servisine ulaşılamadı.',
+  });
 
 export interface VoiceChatHostProps {
   readonly createState: () => VoiceChatState;
@@ -51,6 +64,23 @@ export function VoiceChatView({
     (listener) => state.subscribe(listener),
     () => state.snapshot,
   );
+  const list = useRef<HTMLDivElement>(null);
+  const [openPassage, setOpenPassage] = useState<CitedPassage>();
+  const count = snapshot.messages.length;
+  const shownCount = useRef(count);
+  useLayoutEffect(() => {
+    if (count === shownCount.current) return;
+    shownCount.current = count;
+    const element = list.current;
+    const last = element?.lastElementChild;
+    if (!element || !(last instanceof HTMLElement)) return;
+    // A new answer is read from its start; a question just sent shows at the end of the list.
+    const isAnswer = snapshot.messages.at(-1)?.role === 'assistant';
+    const top = isAnswer
+      ? last.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop - 8
+      : element.scrollHeight;
+    element.scrollTo({ top, behavior: 'instant' });
+  }, [count, snapshot.messages]);
   return (
     <div className="v-chat">
       <AppHeader
@@ -58,7 +88,7 @@ export function VoiceChatView({
         subtitle={chatSubtitle}
         status={<StatusPill label={`Aktif: ${snapshot.activeObject}`} icon="local_florist_rounded" active />}
       />
-      <div className="v-chat__list">
+      <div ref={list} className="v-chat__list">
         {snapshot.messages.map((message, index) =>
           message.role === 'user' ? (
             // Messages are only ever appended, so the position is a stable key.
@@ -66,14 +96,11 @@ export function VoiceChatView({
             <UserBubble key={index} text={message.text} />
           ) : (
             // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-            <AssistantBubble key={index} text={message.text} />
+            <AssistantBubble key={index} message={message} onOpenPassage={setOpenPassage} />
           ),
         )}
-        <ContextPanel
-          activeObject={snapshot.activeObject}
-          choices={snapshot.objectChoices}
-          onObjectChanged={(name) => state.selectObject(name)}
-        />
+      </div>
+      <div className="v-chat__bottom">
         <QuestionComposer
           questionController={state.questionController}
           isListening={snapshot.isListening}
@@ -84,7 +111,17 @@ export function VoiceChatView({
           onSend={() => void state.send()}
           onSpeakLast={() => void state.speakLastAnswer()}
         />
+        <ContextPanel
+          activeObject={snapshot.activeObject}
+          choices={snapshot.objectChoices}
+          onObjectChanged={(name) => state.selectObject(name)}
+        />
       </div>
+      <PassageSheet
+        passageId={openPassage?.id}
+        citation={openPassage?.source}
+        onClose={() => setOpenPassage(undefined)}
+      />
     </div>
   );
 }
@@ -97,11 +134,56 @@ function UserBubble({ text }: { readonly text: string }) {
   );
 }
 
-function AssistantBubble({ text }: { readonly text: string }) {
+interface AssistantBubbleProps {
+  readonly message: ChatMessage;
+  readonly onOpenPassage: (passage: CitedPassage) => void;
+}
+
+function AssistantBubble({ message, onOpenPassage }: AssistantBubbleProps) {
+  const details = message.details;
+  if (details === undefined) {
+    return (
+      <div className="v-chat__assistant-bubble v-neutral-panel">
+        <StatusPill label="Tilvem kaynaklı cevap" icon="verified_outlined" active />
+        <AnswerText text={message.text} />
+      </div>
+    );
+  }
+  const local = details.localReason;
   return (
-    <div className="v-chat__assistant-bubble v-neutral-panel">
-      <StatusPill label="Tilvem kaynaklı cevap" icon="verified_outlined" active />
-      <LongText className="v-body-medium" text={text} />
+    <div className="v-chat__assistant-bubble v-neutral-panel" data-local={local !== undefined}>
+      <StatusPill label="Tilvem kaynaklı cevap" icon="verified_outlined" active={local === undefined} />
+      {local !== undefined && (
+        <p className="v-body-small v-chat__local-note">
+          <MaterialIcon name="smartphone_rounded" size={16} />
+          <span>{localAnswerNotes[local]}</span>
+        </p>
+      )}
+      <AnswerText text={details.answer} />
+      <p className="v-body-small v-chat__source">{`Kaynak: ${details.source}`}</p>
+      <SourceChips passages={details.passages} onOpen={onOpenPassage} />
+    </div>
+  );
+}
+
+/**
+ * An answer's paragraphs, a section's title as its heading. A very long answer is drawn as plain text in
+ * slices instead, so it never holds the page up.
+ */
+export function AnswerText({ text }: { readonly text: string }) {
+  if (text.length > longTextPreviewChars) return <LongText className="v-body-medium" text={text} />;
+  const paragraphs = answerParagraphs(text);
+  if (paragraphs.length === 0) return <p className="v-body-medium">{text}</p>;
+  return (
+    <div className="v-chat__answer">
+      {paragraphs.map((paragraph, index) => (
+        // The paragraphs of one answer never change.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+        <section key={index} className="v-chat__answer-section">
+          {paragraph.heading !== undefined && <h3 className="v-title-small">{paragraph.heading}</h3>}
+          <p className="v-body-medium">{paragraph.body}</p>
+        </section>
+      ))}
     </div>
   );
 }
