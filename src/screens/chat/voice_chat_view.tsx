@@ -2,12 +2,12 @@
 // VoiceChatState and calls its operations; it keeps no state of its own.
 import './voice_chat.css';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { LongText, longTextPreviewChars } from '../../app/long_text';
+import { AnswerText } from '../../app/answer_text';
+import { LongText } from '../../app/long_text';
 import { MaterialIcon } from '../../app/material_icon';
 import { labelMduiField } from '../../app/mdui_components';
 import { AppHeader, StatusPill } from '../../app/shared_views';
 import type { VoiceButtonPresses } from '../../app/shell_link';
-import { answerParagraphs } from '../../models/answer_paragraphs';
 import type { ChatAnswerDetails, ChatMessage } from '../../models/chat_message';
 import { PassageSheet } from '../passages/passage_sheet';
 import { type CitedPassage, SourceChips } from '../passages/source_chips';
@@ -162,28 +162,6 @@ function AssistantBubble({ message, onOpenPassage }: AssistantBubbleProps) {
       <AnswerText text={details.answer} />
       <p className="v-body-small v-chat__source">{`Kaynak: ${details.source}`}</p>
       <SourceChips passages={details.passages} onOpen={onOpenPassage} />
-    </div>
-  );
-}
-
-/**
- * An answer's paragraphs, a section's title as its heading. A very long answer is drawn as plain text in
- * slices instead, so it never holds the page up.
- */
-export function AnswerText({ text }: { readonly text: string }) {
-  if (text.length > longTextPreviewChars) return <LongText className="v-body-medium" text={text} />;
-  const paragraphs = answerParagraphs(text);
-  if (paragraphs.length === 0) return <p className="v-body-medium">{text}</p>;
-  return (
-    <div className="v-chat__answer">
-      {paragraphs.map((paragraph, index) => (
-        // The paragraphs of one answer never change.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-        <section key={index} className="v-chat__answer-section">
-          {paragraph.heading !== undefined && <h3 className="v-title-small">{paragraph.heading}</h3>}
-          <p className="v-body-medium">{paragraph.body}</p>
-        </section>
-      ))}
     </div>
   );
 }
