@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { HistoryDateTime, ReflectionHistoryItem } from '../../models/reflection_history_item';
 import {
@@ -8,6 +9,8 @@ import {
 } from '../../platform/preference_store';
 import { ReflectionHistoryStore, reflectionHistoryKey } from '../../services/reflection_history_store';
 import { emptyHistoryText, HistoryScreen } from '../history_screen';
+import { clearHistoryQuestion } from './clear_history_dialog';
+import { noStoredAnswerText } from './history_entry_sheet';
 
 const base = Date.UTC(2026, 4, 1, 9, 0) * 1000;
 
@@ -141,5 +144,56 @@ describe('HistoryScreen', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(history.spinner()).not.toBeNull();
     expect(history.container.textContent).not.toContain(emptyHistoryText);
+  });
+
+  it('dates each tile in Turkish, opens an entry with its answer and sources, deletes it, and clears all after asking', async () => {
+    const answered = new ReflectionHistoryItem(
+      'Su',
+      'Su neyi anlatır?',
+      'Damla Notları, Su, 1. paragraf',
+      HistoryDateTime.fromEpochMicros(Date.UTC(2026, 11, 20, 12, 5) * 1000),
+      'Akış: Su yol gösterir.\n\nŞükür: Her damla bir nimettir.',
+      [{ id: 'damla-1', source: 'Damla Notları, Su, 1. paragraf' }],
+    );
+    await storeItems(item(1, 'Eski bir soru'), answered);
+    const history = await renderHistory();
+    await expect.poll(() => history.tiles().length).toBe(2);
+    const date = new Intl.DateTimeFormat('tr-TR', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(new Date(Date.UTC(2026, 11, 20, 12, 5)));
+    expect(date).toMatch(/^20 Aralık 2026 \d\d:\d\d$/);
+    expect(history.tiles()[0]?.querySelector('time')?.textContent).toBe(date);
+
+    // A tap anywhere on the tile opens it.
+    await userEvent.click(history.tiles()[0] as HTMLElement);
+    const sheet = history.screen.getByRole('dialog', { name: 'Su' });
+    await expect.element(sheet).toBeVisible();
+    await expect.element(sheet.getByText('Su neyi anlatır?')).toBeVisible();
+    await expect.element(sheet.getByRole('heading', { name: 'Akış' })).toBeVisible();
+    await expect.element(sheet.getByText('Her damla bir nimettir.')).toBeVisible();
+    await expect.element(sheet.getByRole('button', { name: 'Damla Notları, Su, 1. paragraf' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Bu kaydı sil' }).click();
+    await expect.poll(() => history.tiles().length).toBe(1);
+    expect(history.titleOf(history.tiles()[0] as HTMLElement)).toBe('Çiçek');
+
+    // An entry stored before answers were kept opens too, and says it has none.
+    await userEvent.click(history.tiles()[0]?.querySelector('.v-history__open') as HTMLElement);
+    await expect.element(history.screen.getByText(noStoredAnswerText)).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(history.screen.getByRole('dialog')).not.toBeInTheDocument();
+
+    // Clearing asks first; "Vazgeç" keeps everything.
+    await history.screen.getByRole('button', { name: 'Geçmişi temizle' }).click();
+    const confirm = history.screen.getByRole('alertdialog', { name: clearHistoryQuestion });
+    await confirm.getByRole('button', { name: 'Vazgeç' }).click();
+    expect(history.tiles()).toHaveLength(1);
+    await history.screen.getByRole('button', { name: 'Geçmişi temizle' }).click();
+    await history.screen.getByRole('alertdialog').getByRole('button', { name: 'Tümünü sil' }).click();
+    await expect.element(history.screen.getByText(emptyHistoryText)).toBeVisible();
+    expect(JSON.parse(localStorage.getItem(reflectionHistoryKey) ?? 'null')).toEqual([]);
   });
 });
