@@ -226,11 +226,11 @@ async function controls(page: Page): Promise<string[]> {
 
 const navButtons = ['Canlı', 'Sohbet', 'Külliyat', 'Geçmiş', 'Ayarlar'].map((name) => `button ${name}`);
 const chatControls = [
-  'textbox Aktif nesne',
   'button Ses kaydını başlat',
   'textbox Sorunuzu sesli söyleyin veya yazın',
   'button Son cevabı sesli anlat',
   'button Gönder',
+  'textbox Aktif nesne',
 ];
 
 test('every control on every tab has its Turkish name and a touch target of at least 48 × 48 px', async ({
@@ -262,9 +262,8 @@ test('every control on every tab has its Turkish name and a touch target of at l
       'Sohbet',
       openChooser,
       [
-        chatControls[0],
+        ...chatControls,
         ...choices.map((name) => `option Aktif nesne: ${name}`),
-        ...chatControls.slice(1),
         'button Sesli soru sor',
         ...navButtons,
       ],
@@ -277,7 +276,8 @@ test('every control on every tab has its Turkish name and a touch target of at l
     ],
     // The static server's library holds no book: only its search field shows.
     ['Külliyat', 'Külliyat', undefined, ['searchbox Külliyatta ara', 'button Ara', ...navButtons]],
-    ['Geçmiş', 'Geçmiş', undefined, navButtons],
+    // The answer above is in the history: its tile opens it, and the history can be cleared.
+    ['Geçmiş', 'Geçmiş', undefined, ['button Geçmişi temizle', 'button Çiçek', ...navButtons]],
     ['Ayarlar', 'Ayarlar', undefined, navButtons],
   ] as const) {
     await openTab(page, tab);
@@ -364,11 +364,12 @@ test('the Tab key walks the controls in the order they are read on the screen', 
     [
       'Sohbet',
       [
-        'Aktif nesne',
+        'Konuşma',
         'Ses kaydını başlat',
         'Sorunuzu sesli söyleyin veya yazın',
         'Son cevabı sesli anlat',
         'Gönder',
+        'Aktif nesne',
         'Sesli soru sor',
         ...navOrder,
       ],

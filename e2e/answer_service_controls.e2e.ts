@@ -211,7 +211,7 @@ function longAnswer(bytes: number): string {
   return parts.join('');
 }
 
-test('a 1 MiB answer is shown without freezing the page, and its history entry is whole', async ({
+test('a 1 MiB answer is shown without freezing the page, and its history entry keeps its beginning', async ({
   page,
 }, testInfo) => {
   // The client's cap is 1 MiB for the whole reply: the answer fills it, less the JSON around it.
@@ -247,13 +247,17 @@ test('a 1 MiB answer is shown without freezing the page, and its history entry i
   const afterExpanding = await watch.longest();
   await expect(more).toHaveCount(0);
   const shown = await bubble.locator('.v-long-text').evaluate((element) => element.textContent ?? '');
-  expect(shown).toBe(`${answer}\n\nKaynak: ${source}`);
+  expect(shown).toBe(answer);
+  await expect(bubble.locator('.v-chat__source')).toHaveText(`Kaynak: ${source}`);
   expect(await bubble.getByRole('button', { name: 'devamını göster' }).count()).toBe(0);
 
   await openTab(page, 'Geçmiş');
   await expect(page.locator('mdui-list-item .v-history__subtitle')).toHaveText([`Uzun anlat\n${source}`]);
   const stored = await page.evaluate(() => localStorage.getItem('velora_reflection_history'));
-  expect(JSON.parse(JSON.parse(stored ?? '[]')[0])).toMatchObject({ question: 'Uzun anlat', source });
+  const entry = JSON.parse(JSON.parse(stored ?? '[]')[0]);
+  expect(entry).toMatchObject({ question: 'Uzun anlat', source });
+  expect(entry.answer.length).toBeLessThanOrEqual(12_000);
+  expect(answer.startsWith(entry.answer.slice(0, -1))).toBe(true);
 
   const figures = `1 MiB answer: ${describeLongest(whileShowing)} while showing it; ${describeLongest(afterExpanding)} once all of it is drawn`;
   testInfo.annotations.push({ type: 'main thread', description: figures });

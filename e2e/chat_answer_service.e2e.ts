@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { addSpeechDoubles, openTab, utterances } from './chat_speech_doubles';
-import { buildDist, expect, serveDist, test } from './support';
+import { assistantText, buildDist, expect, serveDist, test } from './support';
 
 interface Received {
   readonly method: string;
@@ -82,9 +82,9 @@ test('the service’s answer is shown with its source, read aloud without it, an
     .getByRole('textbox', { name: 'Sorunuzu sesli söyleyin veya yazın' })
     .fill(' Kitap ne "söyler"? ');
   await page.getByRole('button', { name: 'Gönder' }).click();
-  await expect(page.locator('.v-chat__assistant-bubble p').nth(1)).toHaveText(
-    `${reply.answer}\n\nKaynak: ${reply.source}`,
-  );
+  const bubble = page.locator('.v-chat__assistant-bubble').nth(1);
+  await expect(bubble.locator('.v-chat__source')).toHaveText(`Kaynak: ${reply.source}`);
+  expect(await assistantText(bubble)).toBe(`${reply.answer}\n\nKaynak: ${reply.source}`);
   await expect.poll(async () => (await utterances(page)).map((u) => u.text)).toEqual([reply.answer]);
 
   // The live tab asked for /v1/health when the app opened; the question is the one POST.

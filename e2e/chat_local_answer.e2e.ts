@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { addSpeechDoubles, openTab, utterances } from './chat_speech_doubles';
-import { buildDist, expect, serveDist, test } from './support';
+import { assistantText, buildDist, expect, serveDist, test } from './support';
 
 const localSource = 'Tilvem-i Nur Külliyatı, mana-yı harfî, niyet, nazar ve rahmet bahisleri';
 const buildDir = resolve(`dist-e2e-local-${process.pid}`);
@@ -38,7 +38,7 @@ test('a typed question is answered locally, read aloud, and kept in the history 
 
   const bubbles = page.locator('.v-chat__assistant-bubble');
   await expect(bubbles).toHaveCount(2);
-  const text = (await bubbles.nth(1).locator('p').textContent()) ?? '';
+  const text = await assistantText(bubbles.nth(1));
   expect(text.startsWith('Çiçek için Tilvem merkezli kısa tefekkür:\n\nMânâ-yı Harfî: ')).toBe(true);
   expect(text).toContain('\n\nSorunuz: "Bu çiçek neyi anlatır?"\n\n');
   expect(text.endsWith(`üretilecektir.\n\nKaynak: ${localSource}`)).toBe(true);

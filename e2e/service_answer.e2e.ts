@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ServiceProcess } from '../server/testing/service_process';
 import { requiredAnswerSections } from '../src/shared/answer_wire';
 import { addSpeechDoubles, openTab } from './chat_speech_doubles';
-import { expect, test } from './support';
+import { assistantText, expect, test } from './support';
 
 let service: ServiceProcess;
 let url = '';
@@ -52,9 +52,9 @@ test('a typed question is answered from the corpus and its source stays in the h
   expect(reply.source).toBe(reply.passages.map((passage) => passage.source).join('; '));
   expect(reply.answer.startsWith('Mânâ-yı Harfî: ')).toBe(true);
 
-  await expect(page.locator('.v-chat__assistant-bubble p').nth(1)).toHaveText(
-    `${reply.answer}\n\nKaynak: ${reply.source}`,
-  );
+  const bubble = page.locator('.v-chat__assistant-bubble').nth(1);
+  await expect(bubble.locator('.v-chat__source')).toHaveText(`Kaynak: ${reply.source}`);
+  expect(await assistantText(bubble)).toBe(`${reply.answer}\n\nKaynak: ${reply.source}`);
   expect(requests.filter((address) => address.endsWith('/v1/reflect'))).toEqual([`${url}/v1/reflect`]);
 
   await page.reload();

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, test as base, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, test as base, chromium, type Locator } from '@playwright/test';
 import { fakeCameraArgs, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { writeY4m } from '../scripts/y4m.mjs';
 import { startStaticServer } from '../server/static_site';
@@ -120,3 +120,24 @@ export const test = base.extend<object, { appUrl: string }>({
 });
 
 export { expect } from '@playwright/test';
+
+/**
+ * An assistant bubble's text as the answer was written: each section "Heading: text", sections separated
+ * by a blank line, then the source line after another.
+ */
+export async function assistantText(bubble: Locator): Promise<string> {
+  return bubble.evaluate((element) => {
+    const answer = element.querySelector('.v-answer');
+    const body = answer
+      ? [...answer.querySelectorAll('.v-answer__section')]
+          .map((section) => {
+            const heading = section.querySelector('h2, h3, h4')?.textContent;
+            const text = section.querySelector('p')?.textContent ?? '';
+            return heading ? `${heading}: ${text}` : text;
+          })
+          .join('\n\n')
+      : (element.querySelector('.v-long-text, p.v-body-medium')?.textContent ?? '');
+    const source = element.querySelector('.v-chat__source')?.textContent;
+    return source ? `${body}\n\n${source}` : body;
+  });
+}

@@ -69,7 +69,7 @@ describe('VoiceChatView', () => {
     );
     await expect.element(chat.screen.getByRole('heading', { name: 'Bölüm 1' })).toBeVisible();
     const answer = chat.bubbles().at(-1) as HTMLElement;
-    expect([...answer.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(
+    expect([...answer.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(
       Array.from({ length: 8 }, (_, i) => `Bölüm ${i + 1}`),
     );
     // Scrolled so that the answer's first lines are in view, not its end.

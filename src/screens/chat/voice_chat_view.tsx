@@ -88,7 +88,9 @@ export function VoiceChatView({
         subtitle={chatSubtitle}
         status={<StatusPill label={`Aktif: ${snapshot.activeObject}`} icon="local_florist_rounded" active />}
       />
-      <div ref={list} className="v-chat__list">
+      {/* Focusable, so the conversation can be scrolled from the keyboard. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by Tab to scroll it. */}
+      <div ref={list} className="v-chat__list" role="region" aria-label="Konuşma" tabIndex={0}>
         {snapshot.messages.map((message, index) =>
           message.role === 'user' ? (
             // Messages are only ever appended, so the position is a stable key.
@@ -145,7 +147,7 @@ function AssistantBubble({ message, onOpenPassage }: AssistantBubbleProps) {
     return (
       <div className="v-chat__assistant-bubble v-neutral-panel">
         <StatusPill label="Tilvem kaynaklı cevap" icon="verified_outlined" active />
-        <AnswerText text={message.text} />
+        <AnswerText text={message.text} headingLevel={2} />
       </div>
     );
   }
@@ -159,7 +161,7 @@ function AssistantBubble({ message, onOpenPassage }: AssistantBubbleProps) {
           <span>{localAnswerNotes[local]}</span>
         </p>
       )}
-      <AnswerText text={details.answer} />
+      <AnswerText text={details.answer} headingLevel={2} />
       <p className="v-body-small v-chat__source">{`Kaynak: ${details.source}`}</p>
       <SourceChips passages={details.passages} onOpen={onOpenPassage} />
     </div>

@@ -52,7 +52,7 @@ export function HistoryEntrySheet({ item, onClose, onDelete }: HistoryEntrySheet
             {item.answer === '' ? (
               <p className="v-body-medium">{noStoredAnswerText}</p>
             ) : (
-              <AnswerText text={item.answer} />
+              <AnswerText text={item.answer} headingLevel={4} />
             )}
           </div>
           <p className="v-body-small v-history-entry__source">{`Kaynak: ${item.source}`}</p>
