@@ -122,10 +122,9 @@ function HistoryTile({
       <span slot="icon" className="v-history__icon">
         <MaterialIcon name="history_rounded" color="var(--velora-primary-green)" />
       </span>
-      {/* The button covers the whole tile, so a tap anywhere on it opens the entry. */}
-      <button type="button" className="v-history__title v-history__open" onClick={onOpen}>
-        {item.objectName}
-      </button>
+      <span className="v-history__title">{item.objectName}</span>
+      {/* Laid over the whole tile, so a tap anywhere on it opens the entry; named as its title reads. */}
+      <button type="button" className="v-history__open" aria-label={item.objectName} onClick={onOpen} />
       <div slot="description" className="v-history__description">
         <div className="v-history__subtitle">
           {isLong(item) ? (

@@ -181,7 +181,7 @@ describe('HistoryScreen', () => {
     expect(history.titleOf(history.tiles()[0] as HTMLElement)).toBe('Çiçek');
 
     // An entry stored before answers were kept opens too, and says it has none.
-    await userEvent.click(history.tiles()[0]?.querySelector('.v-history__open') as HTMLElement);
+    await userEvent.click(history.tiles()[0] as HTMLElement);
     await expect.element(history.screen.getByText(noStoredAnswerText)).toBeVisible();
     await userEvent.keyboard('{Escape}');
     await expect.element(history.screen.getByRole('dialog')).not.toBeInTheDocument();
