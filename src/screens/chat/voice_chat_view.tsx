@@ -64,7 +64,7 @@ export function VoiceChatView({
     (listener) => state.subscribe(listener),
     () => state.snapshot,
   );
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLElement>(null);
   const [openPassage, setOpenPassage] = useState<CitedPassage>();
   const count = snapshot.messages.length;
   const shownCount = useRef(count);
@@ -90,7 +90,7 @@ export function VoiceChatView({
       />
       {/* Focusable, so the conversation can be scrolled from the keyboard. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by Tab to scroll it. */}
-      <div ref={list} className="v-chat__list" role="region" aria-label="Konuşma" tabIndex={0}>
+      <section ref={list} className="v-chat__list" aria-label="Konuşma" tabIndex={0}>
         {snapshot.messages.map((message, index) =>
           message.role === 'user' ? (
             // Messages are only ever appended, so the position is a stable key.
@@ -101,7 +101,7 @@ export function VoiceChatView({
             <AssistantBubble key={index} message={message} onOpenPassage={setOpenPassage} />
           ),
         )}
-      </div>
+      </section>
       <div className="v-chat__bottom">
         <QuestionComposer
           questionController={state.questionController}
