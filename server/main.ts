@@ -9,14 +9,15 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { CorpusError, loadCorpus } from './corpus/corpus';
 import { createEmbedder } from './remote/openai_compatible';
+import { keepPassageVectors, type PassageVectorUpkeep } from './remote/passage_vectors';
 import type { IndexedPassageStore } from './search/indexed_store';
 import { type CorpusMessage, serveStoreCalls, type WorkerStatus, WorkerStore } from './service_cluster';
 import { readSettings, type ServiceSettings, SettingsError } from './settings';
 import { openStore } from './store/open_store';
 import type { CorpusSyncResult, Embedder, Passage } from './store/store';
 
-/** Embedding a batch of passages at start may take a while; a question's embedding gets far less. */
-const corpusEmbeddingTimeoutMillis = 120_000;
+/** A batch of 64 passages' vectors; a question's embedding gets far less. */
+const corpusEmbeddingTimeoutMillis = 30_000;
 /** A stop that takes longer than this (a request that never ends) is cut short. */
 const shutdownGraceMillis = 10_000;
 /** A worker that dies sooner than this after it started is replaced only after this long, so a worker
@@ -139,10 +140,16 @@ async function syncCorpusAndPublish(
     passages: corpus.length,
     engine: service.settings.databaseUrl === null ? 'pglite' : 'postgresql',
   });
-  // One transaction: a stop asked for meanwhile waits for it to commit or roll back.
-  const sync = await service.store.syncCorpus(corpus, service.embed);
+  // One transaction: a stop asked for meanwhile waits for it to commit or roll back. Vectors are made
+  // afterwards beside the running service, so an embeddings endpoint that fails keeps nothing from starting.
+  const sync = await service.store.syncCorpus(corpus);
   log('info', 'store synced', { ...sync });
   service.publish();
+  if (service.embed !== undefined) {
+    if (service.vectors === undefined)
+      service.vectors = keepPassageVectors(service.store, service.embed, log);
+    else service.vectors.refresh();
+  }
   return sync;
 }
 
@@ -150,6 +157,8 @@ interface PrimaryService {
   readonly settings: ServiceSettings;
   readonly store: IndexedPassageStore;
   readonly embed: Embedder | undefined;
+  /** Gives the stored passages vectors while the service runs; started by the first sync. */
+  vectors?: PassageVectorUpkeep;
   /** Tells the workers (if any) the version the store now holds. */
   publish(): void;
 }
@@ -199,6 +208,7 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
   const closeStore = async () => {
     if (closed) return;
     closed = true;
+    await service.vectors?.stop();
     await store.close();
   };
   let workers: Workers | null = null;

@@ -8,6 +8,7 @@ import { readIndexFile } from './search/lexical_index_file';
 import type {
   BookSummary,
   CorpusSyncResult,
+  EmbeddingsResult,
   LexicalCandidates,
   Passage,
   PassagePage,
@@ -174,6 +175,10 @@ export class WorkerStore implements PassageStore {
 
   syncCorpus(): Promise<CorpusSyncResult> {
     return Promise.reject(new Error('only the primary process syncs the corpus'));
+  }
+
+  syncEmbeddings(): Promise<EmbeddingsResult> {
+    return Promise.reject(new Error('only the primary process gives passages their vectors'));
   }
 
   searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {

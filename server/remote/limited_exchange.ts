@@ -14,6 +14,8 @@ export interface ExchangeLimits {
   readonly timeoutMillis: number;
   /** Bytes of the reply's body (after any content coding), counted as they arrive. */
   readonly maxBodyBytes: number;
+  /** Ends the exchange early (a service that stops). */
+  readonly signal?: AbortSignal | undefined;
 }
 
 export async function postJsonLimited(
@@ -33,6 +35,9 @@ export async function postJsonLimited(
   });
   // Rejections after the exchange settled on its own are nobody's concern.
   expired.catch(() => {});
+  const cancel = () => controller.abort(new RemoteModelError('The exchange was cancelled'));
+  if (limits.signal?.aborted) cancel();
+  limits.signal?.addEventListener('abort', cancel, { once: true });
   try {
     return await Promise.race([
       exchange(url, body, headers, limits.maxBodyBytes, controller.signal),
@@ -40,6 +45,7 @@ export async function postJsonLimited(
     ]);
   } finally {
     clearTimeout(timer);
+    limits.signal?.removeEventListener('abort', cancel);
     controller.abort();
   }
 }

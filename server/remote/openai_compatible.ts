@@ -40,16 +40,22 @@ export function createEmbedder(
   settings: EmbeddingsSettings,
   timeoutMillis = embeddingsTimeoutMillis,
 ): Embedder {
-  return async (texts: readonly string[]) => {
+  const embed = async (texts: readonly string[], options: { readonly signal?: AbortSignal } = {}) => {
     if (texts.length === 0) return [];
     const reply = await postJsonLimited(
       `${settings.url}/embeddings`,
       { model: settings.model, input: texts },
       {},
-      { timeoutMillis, maxBodyBytes: embeddingsEnvelopeBytes + texts.length * maxVectorBytes },
+      {
+        timeoutMillis,
+        maxBodyBytes: embeddingsEnvelopeBytes + texts.length * maxVectorBytes,
+        signal: options.signal,
+      },
     );
     return readVectors(reply, texts.length);
   };
+  // Stored with the vectors: a change of model has them made again.
+  return Object.assign(embed, { model: settings.model });
 }
 
 /**

@@ -5,6 +5,7 @@ import type {
   BookSummary,
   CorpusSyncResult,
   Embedder,
+  EmbeddingsResult,
   LexicalCandidates,
   Passage,
   PassagePage,
@@ -176,6 +177,10 @@ export class IndexedPassageStore implements PassageStore {
 
   searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {
     return this.source.searchVector(embedding, limit);
+  }
+
+  syncEmbeddings(embed: Embedder, options?: { readonly signal?: AbortSignal }): Promise<EmbeddingsResult> {
+    return this.source.syncEmbeddings(embed, options);
   }
 
   getPassages(ids: readonly string[]): Promise<readonly Passage[]> {

@@ -10,6 +10,7 @@ import type {
   BookSummary,
   CorpusSyncResult,
   Embedder,
+  EmbeddingsResult,
   Passage,
   PassagePage,
   PassagePageQuery,
@@ -86,46 +87,40 @@ const insertPassages = `
                                            topics jsonb, body text, source text, content_hash text,
                                            position integer, topic_keys jsonb, embedding text)`;
 
-function vectorLiteral(vector: readonly number[], dimensions: number | null): string {
-  if (vector.length === 0 || !vector.every(Number.isFinite)) {
-    throw new Error('the embedder returned a vector that is empty or not finite');
+/** A batch of vectors as pgvector literals, each checked to be finite and of the batch's one size. */
+function vectorLiterals(vectors: readonly (readonly number[])[], texts: number, dimensions: number | null) {
+  if (vectors.length !== texts) {
+    throw new Error(`the embedder returned ${vectors.length} vectors for ${texts} texts`);
   }
-  if (dimensions !== null && vector.length !== dimensions) {
-    throw new Error(`the embedder returned vectors of ${vector.length} and ${dimensions} dimensions`);
-  }
-  return JSON.stringify(vector);
-}
-
-async function embedAll(embed: Embedder, passages: readonly Passage[]): Promise<Map<string, string>> {
-  const vectors = new Map<string, string>();
-  let dimensions: number | null = null;
-  for (let start = 0; start < passages.length; start += embedBatchSize) {
-    const batch = passages.slice(start, start + embedBatchSize);
-    const result = await embed(batch.map((p) => p.text));
-    if (result.length !== batch.length) {
-      throw new Error(`the embedder returned ${result.length} vectors for ${batch.length} texts`);
+  const size = dimensions ?? vectors[0]?.length ?? 0;
+  return vectors.map((vector, index) => {
+    if (vector.length === 0 || !vector.every(Number.isFinite)) {
+      throw new Error(`the embedder's vector ${index} of the batch is empty or not finite`);
     }
-    batch.forEach((passage, i) => {
-      const vector = result[i] ?? [];
-      const literal = vectorLiteral(vector, dimensions);
-      dimensions = vector.length;
-      vectors.set(passage.id, literal);
-    });
-  }
-  return vectors;
+    if (vector.length !== size) {
+      throw new Error(
+        `the embedder's vector ${index} of the batch has ${vector.length} dimensions, not ${size}`,
+      );
+    }
+    return JSON.stringify(vector);
+  });
 }
 
 /** The engines' shared store: everything but the lexical search, which the in-process index answers. */
 export class SqlPassageStore implements CorpusSource {
   constructor(private readonly client: SqlClient) {}
 
-  async syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult> {
+  async syncCorpus(
+    passages: readonly Passage[],
+    embed?: Embedder,
+  ): Promise<CorpusSyncResult & { readonly embeddings?: EmbeddingsResult }> {
     const hashes = new Map<string, string>();
     for (const passage of passages) {
       if (hashes.has(passage.id)) throw new Error(`passage id "${passage.id}" occurs twice`);
       hashes.set(passage.id, contentHash(passage));
     }
     const version = corpusVersion(hashes);
+    let writtenIds: string[] = [];
     const result = await this.client.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [schemaLockKey]);
       const stored = new Map<
@@ -153,7 +148,6 @@ export class SqlPassageStore implements CorpusSource {
 
       const inserted: Passage[] = [];
       const updated: Passage[] = [];
-      const missingEmbedding: Passage[] = [];
       // Unchanged passages whose place in the corpus or normalized topics are not the stored ones.
       const moved: { id: string; position: number; topic_keys: string[] }[] = [];
       for (const passage of passages) {
@@ -161,7 +155,6 @@ export class SqlPassageStore implements CorpusSource {
         if (!old) inserted.push(passage);
         else if (old.hash !== hashes.get(passage.id)) updated.push(passage);
         else {
-          if (!old.hasEmbedding) missingEmbedding.push(passage);
           const position = positions.get(passage.id) ?? 0;
           const keys = topicKeys(passage.topics);
           if (old.position !== position || !sameKeys(old.topicKeys, keys)) {
@@ -171,7 +164,7 @@ export class SqlPassageStore implements CorpusSource {
       }
       const deleted = [...stored.keys()].filter((id) => !hashes.has(id));
       const written = [...inserted, ...updated];
-      const vectors = embed ? await embedAll(embed, [...written, ...missingEmbedding]) : new Map();
+      writtenIds = written.map((p) => p.id);
 
       const replaced = [...deleted, ...updated.map((p) => p.id)];
       if (replaced.length > 0) {
@@ -190,7 +183,7 @@ export class SqlPassageStore implements CorpusSource {
           content_hash: hashes.get(p.id),
           position: positions.get(p.id),
           topic_keys: topicKeys(p.topics),
-          embedding: vectors.get(p.id) ?? null,
+          embedding: null,
         }));
         await tx.query(insertPassages, [JSON.stringify(records)]);
       }
@@ -201,14 +194,6 @@ export class SqlPassageStore implements CorpusSource {
            FROM jsonb_to_recordset($1::jsonb) AS x(id text, position integer, topic_keys jsonb)
            WHERE p.id = x.id`,
           [JSON.stringify(moved.slice(start, start + writeBatchSize))],
-        );
-      }
-      if (embed && missingEmbedding.length > 0) {
-        const records = missingEmbedding.map((p) => ({ id: p.id, embedding: vectors.get(p.id) }));
-        await tx.query(
-          `UPDATE passages AS p SET embedding = x.embedding::vector
-           FROM jsonb_to_recordset($1::jsonb) AS x(id text, embedding text) WHERE p.id = x.id`,
-          [JSON.stringify(records)],
         );
       }
       await tx.query(
@@ -229,7 +214,109 @@ export class SqlPassageStore implements CorpusSource {
       // committed by now: a database that goes away here fails the next call, not this one.
       await this.client.exec('VACUUM ANALYZE passages').catch(() => undefined);
     }
-    return result;
+    if (embed === undefined) return result;
+    // Vectors outside the corpus transaction: an embedder that is slow or down holds no session and
+    // keeps no corpus from being stored. New and changed passages first.
+    return { ...result, embeddings: await this.syncEmbeddings(embed, { first: writtenIds }) };
+  }
+
+  async syncEmbeddings(
+    embed: Embedder,
+    options: { readonly signal?: AbortSignal; readonly first?: readonly string[] } = {},
+  ): Promise<EmbeddingsResult> {
+    const model = embed.model ?? '';
+    let embedded = 0;
+    let replaced = false;
+    let missing: { id: string; body: string; content_hash: string }[] = [];
+    try {
+      const [state] = await this.client.query<{ model: string | null; dimensions: number | null }>(
+        'SELECT embedding_model AS model, embedding_dimensions AS dimensions FROM corpus_state',
+      );
+      const stored = { model: state?.model ?? null, dimensions: state?.dimensions ?? null };
+      missing = await this.withoutVectors(options.first ?? []);
+      // With every passage embedded, one text tells whether the endpoint still gives vectors of that size.
+      const probe =
+        missing.length > 0
+          ? null
+          : (
+              await this.client.query<{ body: string }>('SELECT body FROM passages ORDER BY position LIMIT 1')
+            )[0];
+      let dimensions = stored.dimensions;
+      let pending = missing;
+      if (probe !== undefined) {
+        const batch = pending.slice(0, embedBatchSize);
+        const texts = probe === null ? batch.map((row) => row.body) : [probe.body];
+        const vectors = await embed(texts, { signal: options.signal });
+        const literals = vectorLiterals(vectors, texts.length, null);
+        const size = vectors[0]?.length ?? 0;
+        if (stored.model !== model || stored.dimensions !== size) {
+          replaced = stored.dimensions !== null;
+          await this.client.transaction(async (tx) => {
+            await tx.query('UPDATE passages SET embedding = NULL WHERE embedding IS NOT NULL');
+            await tx.query('UPDATE corpus_state SET embedding_model = $1, embedding_dimensions = $2', [
+              model,
+              size,
+            ]);
+          });
+          dimensions = size;
+          pending = await this.withoutVectors(options.first ?? []);
+          missing = pending;
+        } else if (probe !== null) {
+          return { embedded: 0, missing: 0, replaced: false };
+        }
+        if (probe === null) {
+          embedded += await this.writeVectors(batch, literals);
+          const done = new Set(batch.map((row) => row.id));
+          pending = pending.filter((row) => !done.has(row.id));
+        }
+      }
+      for (let start = 0; start < pending.length; start += embedBatchSize) {
+        if (options.signal?.aborted) throw new Error('stopped');
+        const batch = pending.slice(start, start + embedBatchSize);
+        const vectors = await embed(
+          batch.map((row) => row.body),
+          { signal: options.signal },
+        );
+        embedded += await this.writeVectors(batch, vectorLiterals(vectors, batch.length, dimensions));
+      }
+      return { embedded, missing: missing.length - embedded, replaced };
+    } catch (error) {
+      return {
+        embedded,
+        missing: missing.length - embedded,
+        replaced,
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+  }
+
+  /** Passages without a vector, the ones named in `first` first, then in corpus order. */
+  private withoutVectors(first: readonly string[]) {
+    return this.client.query<{ id: string; body: string; content_hash: string }>(
+      `SELECT id, body, content_hash FROM passages WHERE embedding IS NULL
+       ORDER BY (id = ANY($1::text[])) DESC, position, id`,
+      [first],
+    );
+  }
+
+  /** Writes vectors to passages still as they were embedded (a sync meanwhile may have changed one). */
+  private async writeVectors(
+    rows: readonly { id: string; content_hash: string }[],
+    literals: readonly string[],
+  ) {
+    const records = rows.map((row, index) => ({
+      id: row.id,
+      hash: row.content_hash,
+      embedding: literals[index],
+    }));
+    const written = await this.client.query<{ id: string }>(
+      `UPDATE passages AS p SET embedding = x.embedding::vector
+       FROM jsonb_to_recordset($1::jsonb) AS x(id text, hash text, embedding text)
+       WHERE p.id = x.id AND p.content_hash = x.hash AND p.embedding IS NULL
+       RETURNING p.id`,
+      [JSON.stringify(records)],
+    );
+    return written.length;
   }
 
   async readCorpus(): Promise<{ version: string; passages: readonly Passage[] }> {

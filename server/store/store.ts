@@ -113,14 +113,42 @@ export interface PassagePage {
 }
 
 /** Turns texts into embedding vectors (an OpenAI-compatible embeddings endpoint); absent when none is set. */
-export type Embedder = (texts: readonly string[]) => Promise<readonly (readonly number[])[]>;
+export type Embedder = ((
+  texts: readonly string[],
+  options?: { readonly signal?: AbortSignal },
+) => Promise<readonly (readonly number[])[]>) & {
+  /** The model the vectors come from, stored with them: vectors of another model are made again. */
+  readonly model?: string;
+};
+
+/** How bringing the passages' vectors to the embedder went. */
+export interface EmbeddingsResult {
+  /** Passages given a vector now. */
+  readonly embedded: number;
+  /** Passages still without one. */
+  readonly missing: number;
+  /** Vectors of another model or size were dropped first. */
+  readonly replaced: boolean;
+  /** Why the embedder's vectors could not all be had or used; the passages are found by their words. */
+  readonly error?: string;
+}
 
 export interface PassageStore {
   /**
    * Brings the stored corpus to exactly `passages` in one transaction: new and changed passages written,
-   * removed ones deleted, unchanged ones untouched. With an embedder, new and changed passages get vectors.
+   * removed ones deleted, unchanged ones untouched. With an embedder the passages then get their vectors
+   * as syncEmbeddings gives them (new and changed ones first), and `embeddings` says how that went.
    */
-  syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult>;
+  syncCorpus(
+    passages: readonly Passage[],
+    embed?: Embedder,
+  ): Promise<CorpusSyncResult & { readonly embeddings?: EmbeddingsResult }>;
+  /**
+   * Gives every passage without a vector one from `embed`, in batches, each written on its own (the
+   * corpus stays readable throughout). Vectors of another model or size are dropped first. A failing
+   * embedder does not throw: what it said is in `error`, and the passages it did not cover stay without.
+   */
+  syncEmbeddings(embed: Embedder, options?: { readonly signal?: AbortSignal }): Promise<EmbeddingsResult>;
   /**
    * Lexical search for `text` (a question, an object name): all-words matches first, any-word matches as
    * the fall-back, at most `limit` candidates.

@@ -5,6 +5,7 @@ import { normalizeTurkish } from '../search/turkish_analysis';
 import type {
   BookSummary,
   CorpusSyncResult,
+  EmbeddingsResult,
   LexicalCandidates,
   Passage,
   PassagePage,
@@ -67,6 +68,12 @@ export class MemoryPassageStore implements PassageStore {
       documentFrequencies,
       candidates: (matchedAll ? all : any).slice(0, limit),
     };
+  }
+
+  /** Keeps no vectors: every passage stays without one. */
+  async syncEmbeddings(): Promise<EmbeddingsResult> {
+    this.check();
+    return { embedded: 0, missing: this.passages.length, replaced: false };
   }
 
   async searchVector(): Promise<readonly VectorHit[]> {
