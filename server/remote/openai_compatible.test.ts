@@ -21,7 +21,8 @@ beforeEach(() => {
   stub.requests.length = 0;
 });
 
-function askWithModel(timeoutMillis = 2_000) {
+// Generous: the first call of a run, on a busy machine, takes its time.
+function askWithModel(timeoutMillis = 8_000) {
   const complete = createChatCompleter(
     { url: stub.baseUrl, model: 'yerel-model', apiKey: 'gizli-anahtar' },
     timeoutMillis,

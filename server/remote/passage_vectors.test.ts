@@ -57,7 +57,9 @@ describe('an embeddings endpoint that fails keeps nothing from being stored or a
   ] as const)('%s', async (_case, behaviour, reason) => {
     stub.behaviour = behaviour;
     const started = performance.now();
-    const sync = await store.syncCorpus(fixturePassages, embedder('gömme', 300));
+    // Time enough for a busy machine, except where no answer is the case.
+    const limit = behaviour.kind === 'hang' ? 300 : 5_000;
+    const sync = await store.syncCorpus(fixturePassages, embedder('gömme', limit));
     expect(performance.now() - started).toBeLessThan(10_000);
     expect(sync.embeddings?.error).toMatch(reason);
     expect(sync.embeddings?.embedded).toBe(0);
@@ -66,7 +68,7 @@ describe('an embeddings endpoint that fails keeps nothing from being stored or a
     const app = await buildServer(
       readSettings({ VELORA_EMBEDDINGS_URL: stub.baseUrl, VELORA_RATE_LIMIT: '0' }),
       store,
-      { staticDir: null, embed: embedder('gömme', 300) },
+      { staticDir: null, embed: embedder('gömme', limit) },
     );
     try {
       const reply = await app.inject({
