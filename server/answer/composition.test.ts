@@ -150,6 +150,28 @@ describe('BM25 and boosts', () => {
     ]);
   });
 
+  it('answers a question about the object itself from the passages about it before those that mention it', () => {
+    const passage = (id: string, topics: string[]) => ({
+      id,
+      book: 'B',
+      section: 'S',
+      paragraph: 1,
+      topics,
+      text: 't',
+      source: null,
+    });
+    const order = rankPassages({
+      subjectPassages: [
+        passage('mentions', ['Esmalar', 'ağaç', 'kuş']),
+        passage('about-names', ['Esmalar', 'kuş']),
+        passage('about-meaning', ['Mânâ-yı Harfî', 'kuş']),
+      ],
+      reading: readQuestion('Bu bana ne söyler?', 'Kuş'),
+      sections: requiredAnswerSections,
+    });
+    expect(order.map((ranked) => ranked.passage.id)).toEqual(['about-meaning', 'about-names', 'mentions']);
+  });
+
   it('fuses vector hits by reciprocal rank and drops far ones', () => {
     const mk = (id: string) => ({
       id,

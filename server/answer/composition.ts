@@ -13,7 +13,12 @@ import { normalizeTurkish, splitSentences } from './turkish_text';
 export const maxFollowingSections = 3;
 /** Following sections for a question about the object itself, which has no words of its own to match. */
 export const objectFollowingSections = 2;
-/** A following passage counts when its score is at least this share of the best one's. */
+/**
+ * A following passage counts when its own match with the question (BM25, before the object's boost) is at
+ * least this share of the best match (the boost chooses among relevant passages, it does not make one)…
+ */
+export const followingMatchShare = 0.4;
+/** …and its score, boosts included, at least this share of the best score. */
 export const followingScoreShare = 0.35;
 /** The lead passage is quoted whole up to this many words; longer ones, around what matched. */
 export const wholeLeadMaxWords = 75;
@@ -168,7 +173,8 @@ export function chooseSections(input: CompositionInput): QuotedSection[] {
   };
   const aboutObject = input.aboutObject ?? input.contentWords.length === 0;
   const following = aboutObject ? objectFollowingSections : maxFollowingSections;
-  const best = Math.max(0, ...input.ranked.map((entry) => entry.score));
+  const bestMatch = Math.max(0, ...input.ranked.map((entry) => entry.parts.bm25));
+  const bestScore = Math.max(0, ...input.ranked.map((entry) => entry.score));
   const chosen: QuotedSection[] = [];
   const used = new Set<string>();
   for (const entry of input.ranked) {
@@ -176,7 +182,9 @@ export function chooseSections(input: CompositionInput): QuotedSection[] {
     const section = sectionOf(entry);
     if (section === undefined || used.has(section)) continue;
     const lead = chosen[0];
-    if (lead !== undefined && !aboutObject && entry.score < followingScoreShare * best) continue;
+    const weak =
+      entry.parts.bm25 < followingMatchShare * bestMatch || entry.score < followingScoreShare * bestScore;
+    if (lead !== undefined && !aboutObject && weak) continue;
     used.add(section);
     const wholeMaxWords = lead === undefined ? wholeLeadMaxWords : wholeFollowingMaxWords;
     chosen.push({

@@ -1,6 +1,7 @@
 // Ranking the store's candidates for a question: BM25 over the question's content words, boosted for the
 // subject's passages (by topic tag) and for the section the question asks for, fused with vector hits by
 // reciprocal rank. Every score keeps its parts so a ranking can be explained.
+import { requiredAnswerSections } from '../../src/shared/answer_wire';
 import type { LexicalCandidates, LexicalMatch, Passage, VectorHit } from '../store/store';
 import type { QuestionReading } from './question_reading';
 import { normalizeTurkish } from './turkish_text';
@@ -150,7 +151,15 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
   // on "şükür" whose words the passages do not hold still reaches the Şükür passage); without content words
   // all of them, in the order of the requested sections.
   const sectionKeys = input.sections.map(normalizeTurkish);
-  for (const [order, passage] of (input.subjectPassages ?? []).entries()) {
+  const sectionTopics = new Set([...requiredAnswerSections, ...input.sections].map(normalizeTurkish));
+  // A passage's first subject tag is what it is about; a later one is only mentioned ("aç bir kuş" in a
+  // passage on trees): for a question about the object itself, the passages about it come first.
+  const aboutFirst = [...(input.subjectPassages ?? [])].sort(
+    (a, b) =>
+      Number(!isAbout(b, reading.subject, sectionTopics)) -
+      Number(!isAbout(a, reading.subject, sectionTopics)),
+  );
+  for (const [order, passage] of aboutFirst.entries()) {
     const topics = topicsOf(passage);
     const cue = inCuedSection(topics);
     const known = byId.get(passage.id);
@@ -215,6 +224,11 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
 
 /** A passage of another object in the asked-for section leads only with a match this good. */
 export const cuedMatchScore = 1;
+
+function isAbout(passage: Passage, subject: string, sectionTopics: ReadonlySet<string>): boolean {
+  const first = passage.topics.map(normalizeTurkish).find((topic) => !sectionTopics.has(topic));
+  return first === subject;
+}
 
 function byCueThenScore(a: RankedPassage, b: RankedPassage): number {
   return (
