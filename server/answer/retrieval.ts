@@ -156,8 +156,8 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
   // passage on trees): for a question about the object itself, the passages about it come first.
   const aboutFirst = [...(input.subjectPassages ?? [])].sort(
     (a, b) =>
-      Number(!isAbout(b, reading.subject, sectionTopics)) -
-      Number(!isAbout(a, reading.subject, sectionTopics)),
+      Number(!isAbout(a, reading.subject, sectionTopics)) -
+      Number(!isAbout(b, reading.subject, sectionTopics)),
   );
   for (const [order, passage] of aboutFirst.entries()) {
     const topics = topicsOf(passage);
