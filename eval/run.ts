@@ -1,7 +1,8 @@
 // `npm run eval`: the question set against the service (the real app in process, on the embedded database
 // with the sample corpus, every reply composed) and, side by side, a plain stemmed BM25 baseline, for the
 // questions as written and as typed without Turkish letters. Prints one table; `--list` also prints every
-// question the service got wrong, `--json FILE` writes the figures and outcomes.
+// question the service got wrong, `--json FILE` writes the figures and outcomes, `--set FILE` asks another
+// question set (`eval/questions_later.jsonl`: written after the ranking was tuned on the main set).
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,8 +29,10 @@ const args = process.argv.slice(2);
 const listFailures = args.includes('--list');
 const jsonIndex = args.indexOf('--json');
 const jsonPath = jsonIndex >= 0 ? args[jsonIndex + 1] : undefined;
+const setIndex = args.indexOf('--set');
+const setPath = setIndex >= 0 ? resolve(args[setIndex + 1] ?? '') : join(root, 'eval/questions.jsonl');
 
-const questions: EvalQuestion[] = (await readFile(join(root, 'eval/questions.jsonl'), 'utf8'))
+const questions: EvalQuestion[] = (await readFile(setPath, 'utf8'))
   .split('\n')
   .filter((line) => line.trim() !== '')
   .map((line) => JSON.parse(line) as EvalQuestion);
