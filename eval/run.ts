@@ -45,7 +45,9 @@ const passages = await loadCorpus(join(root, 'corpus'));
 const byId = new Map(passages.map((passage) => [passage.id, passage]));
 
 const dataDir = await mkdtemp(join(tmpdir(), 'velora-eval-'));
-const store = await openPgliteStore(dataDir);
+// As the service opens it: the synonyms file beside the corpus, the index built in memory.
+const synonyms = await readFile(join(root, 'corpus/synonyms.txt'), 'utf8').catch(() => '');
+const store = await openPgliteStore(dataDir, { synonyms, indexDir: null });
 const started = performance.now();
 try {
   await store.syncCorpus(passages);
