@@ -7,6 +7,7 @@ import {
   type Embedder,
   type LexicalCandidate,
   type LexicalCandidates,
+  type LexicalMatch,
   type MatchKind,
   type Passage,
   type PassageStore,
@@ -363,16 +364,18 @@ export function mergeCandidates(searches: readonly LexicalCandidates[]): Lexical
         candidates.set(candidate.passage.id, candidate);
         continue;
       }
-      const matches = [...(known.matches ?? [])];
-      for (const match of candidate.matches ?? []) {
-        if (!matches.some((seen) => seen.lexeme === match.lexeme && seen.queryWord === match.queryWord)) {
-          matches.push(match);
-        }
-      }
+      // Match details are worked out only when read (for the few quoted passages and for a trace).
+      let merged: readonly LexicalMatch[] | undefined;
+      const first = known;
+      const second = candidate;
       candidates.set(candidate.passage.id, {
-        ...known,
+        passage: known.passage,
+        length: known.length,
         termFrequencies: { ...candidate.termFrequencies, ...known.termFrequencies },
-        matches,
+        get matches() {
+          merged ??= mergeMatches(first.matches ?? [], second.matches ?? []);
+          return merged;
+        },
       });
     }
   }
@@ -383,6 +386,16 @@ export function mergeCandidates(searches: readonly LexicalCandidates[]): Lexical
     ...(Object.keys(lexemeWeights).length > 0 ? { lexemeWeights } : {}),
     candidates: [...candidates.values()],
   };
+}
+
+function mergeMatches(a: readonly LexicalMatch[], b: readonly LexicalMatch[]): LexicalMatch[] {
+  const matches = [...a];
+  for (const match of b) {
+    if (!matches.some((seen) => seen.lexeme === match.lexeme && seen.queryWord === match.queryWord)) {
+      matches.push(match);
+    }
+  }
+  return matches;
 }
 
 function idf(documentFrequency: number, documentCount: number): number {

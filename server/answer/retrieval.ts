@@ -137,7 +137,10 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
         entryOf(candidate.passage, topics, {
           bm25: lexicalScore,
           matched: candidate.termFrequencies,
-          matches: candidate.matches ?? [],
+          // Read only for the passages quoted: the search works the details out when asked.
+          get matches() {
+            return candidate.matches ?? [];
+          },
           objectBoost,
           sectionCue: inCuedSection(topics) && (objectBoost > 1 || lexicalScore >= cuedMatchScore),
           base: 0,
