@@ -11,6 +11,7 @@ import {
   type MatchKind,
   type Passage,
   type PassageStore,
+  type QueryWord,
   StoreUnavailableError,
   type VectorHit,
 } from '../store/store';
@@ -285,23 +286,54 @@ async function searchContentWords(
   queryText: string,
   timeout: number,
 ): Promise<{ lexical: LexicalCandidates; words: TracedWord[] }> {
-  const together = withTimeout(deps.store.searchLexical(queryText, questionCandidateLimit), timeout);
-  const single =
-    contentWords.length > 1
-      ? contentWords.map((word) =>
-          withTimeout(deps.store.searchLexical(word.text, questionCandidateLimit), timeout),
-        )
-      : [];
+  const together = await withTimeout(deps.store.searchLexical(queryText, questionCandidateLimit), timeout);
+  const read = new Map((together.queryWords ?? []).map((entry) => [entry.word, entry]));
+  // The search that found the passages holding all the words found no others: each word is searched
+  // alone as well. A word the search did not report on is searched alone to learn whether it reaches.
+  const alone =
+    together.matchedAll && contentWords.length > 1
+      ? contentWords
+      : contentWords.filter((word) => !read.has(word.normalized));
+  const results = await Promise.allSettled(
+    alone.map((word) => withTimeout(deps.store.searchLexical(word.text, questionCandidateLimit), timeout)),
+  );
   // Every search is awaited; one failing must not leave the others' rejections unhandled.
-  const results = await Promise.allSettled([together, ...single]);
-  const found = results.map((result) => {
+  const single = new Map<QuestionWord, LexicalCandidates>();
+  results.forEach((result, index) => {
     if (result.status === 'rejected') throw result.reason;
-    return result.value;
+    const word = alone[index];
+    if (word !== undefined) single.set(word, result.value);
   });
-  const [all, ...each] = found as [LexicalCandidates, ...LexicalCandidates[]];
-  const perWord = each.length > 0 ? each : [all];
-  const words = contentWords.map((word, index) => tracedWord(word, perWord[index], all.documentCount));
-  return { lexical: each.length > 0 ? mergeCandidates([all, ...each]) : all, words };
+  const words = contentWords.map((word) => {
+    const own = single.get(word);
+    const entry = read.get(word.normalized);
+    if (own !== undefined || entry === undefined) {
+      return tracedWord(
+        word,
+        own ?? (contentWords.length === 1 ? together : undefined),
+        together.documentCount,
+      );
+    }
+    return tracedWordOf(word, entry, together);
+  });
+  const lexical = single.size > 0 ? mergeCandidates([together, ...single.values()]) : together;
+  return { lexical, words };
+}
+
+/** A content word as the search of the whole question read it. */
+function tracedWordOf(word: QuestionWord, entry: QueryWord, search: LexicalCandidates): TracedWord {
+  const lexemes = [entry.lexeme, ...entry.expansions.map((expansion) => expansion.lexeme)];
+  const frequency = entry.reached
+    ? Math.max(0, ...lexemes.map((lexeme) => search.documentFrequencies[lexeme] ?? 0))
+    : 0;
+  return {
+    word: word.text,
+    lexemes,
+    reached: entry.reached,
+    how: entry.how,
+    weight: idf(frequency, search.documentCount),
+    matchWeight: entry.reached ? (search.lexemeWeights?.[entry.lexeme] ?? 1) : 0,
+  };
 }
 
 function tracedWord(
