@@ -104,11 +104,6 @@ describe('BM25 and boosts', () => {
     averageLength: 20,
     documentFrequencies: { su: 50, yol: 2 },
   };
-  const candidate = (id: string, topics: string[]) => ({
-    passage: { id, book: 'B', section: 'S', paragraph: 1, topics, text: 't', source: null },
-    length: 20,
-    termFrequencies: { su: 1 },
-  });
 
   it('weighs a rare word above a common one and a short passage above a long one', () => {
     expect(bm25({ yol: 1 }, 20, stats)).toBeGreaterThan(bm25({ su: 1 }, 20, stats));
