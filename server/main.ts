@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { CorpusError, loadCorpus } from './corpus/corpus';
+import { CorpusReloader, checkHint } from './corpus/corpus_reload';
 import { createEmbedder } from './remote/openai_compatible';
 import { keepPassageVectors, type PassageVectorUpkeep } from './remote/passage_vectors';
 import type { IndexedPassageStore } from './search/indexed_store';
@@ -174,6 +175,18 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  // SIGHUP reloads the corpus once the service listens; one that comes during start-up waits for that.
+  let reloader: CorpusReloader | undefined;
+  let reloadRequested = false;
+  process.on('SIGHUP', () => {
+    log('info', 'reload requested', { signal: 'SIGHUP' });
+    if (listening && reloader) reloader.request();
+    else reloadRequested = true;
+  });
+  const startedListening = () => {
+    listening = true;
+    if (reloadRequested) reloader?.request();
+  };
 
   log('info', 'loading corpus', { corpus: settings.corpusPath });
   let passages: Awaited<ReturnType<typeof loadCorpus>>;
@@ -182,7 +195,9 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
   } catch (error) {
     if (error instanceof CorpusError) {
       // The store is not opened: the stored corpus stays as it was.
-      process.stderr.write(`${error.message}\n`);
+      process.stderr.write(
+        `${error.message}\nRun ${checkHint(settings.corpusPath)} to see every problem; the stored corpus was left as it was.\n`,
+      );
       return 1;
     }
     throw error;
@@ -208,6 +223,8 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
   const closeStore = async () => {
     if (closed) return;
     closed = true;
+    // A reload's transaction ends before the store closes.
+    await reloader?.stop();
     await service.vectors?.stop();
     await store.close();
   };
@@ -228,6 +245,11 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
       return 0;
     }
     await syncCorpusAndPublish(service, passages);
+    reloader = new CorpusReloader({
+      corpusPath: settings.corpusPath,
+      log,
+      sync: (corpus) => syncCorpusAndPublish(service, corpus),
+    });
     if (stopRequested) {
       await closeStore();
       return 0;
@@ -238,7 +260,7 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
         service,
         (s) => {
           stop = s;
-          listening = true;
+          startedListening();
           if (stopRequested) stop();
         },
         closeStore,
@@ -276,7 +298,7 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
       return 1;
     }
     log('info', 'listening', { url: listeningUrl(settings, app) });
-    listening = true;
+    startedListening();
     if (stopRequested) stop?.();
     await stopped;
     log('info', 'stopped');
@@ -350,8 +372,10 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
     );
   };
   process.on('SIGTERM', stop);
-  // The terminal's Ctrl-C reaches every process of the group; the primary decides when workers stop.
+  // The terminal's Ctrl-C (and its hang-up) reaches every process of the group; the primary decides when
+  // workers stop and alone reloads the corpus.
   process.on('SIGINT', () => undefined);
+  process.on('SIGHUP', () => undefined);
   process.on('disconnect', stop);
   process.send?.({ velora: 'ready' } satisfies WorkerStatus);
   await firstCorpus;
