@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
 import type { CorpusSyncResult, Passage } from '../store/store';
+import {
+  requirePostgres,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../store/testing/throwaway_postgres';
 import { ServiceProcess } from '../testing/service_process';
 import { CorpusReloader, type ReloadLog } from './corpus_reload';
 
@@ -109,11 +114,29 @@ describe('CorpusReloader', () => {
   });
 });
 
-describe('SIGHUP', () => {
+let postgres: ThrowawayPostgres | null = null;
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+const engines = [
+  { name: 'PGlite', enabled: () => true, env: async () => ({ VELORA_DATA_DIR: join(dir, 'data') }) },
+  {
+    name: 'PostgreSQL',
+    enabled: requirePostgres,
+    env: async () => {
+      postgres ??= await startThrowawayPostgres();
+      return { DATABASE_URL: postgres.databaseUrl };
+    },
+  },
+];
+
+describe.each(engines.filter((engine) => engine.enabled()))('SIGHUP on $name', (engine) => {
   it('reloads a good corpus and refuses a bad one while requests go on, none of them failing', async () => {
-    const corpus = join(dir, 'service.jsonl');
+    const corpus = join(dir, `service-${engine.name}.jsonl`);
     writeFileSync(corpus, corpusOf(3));
-    const service = ServiceProcess.start({ VELORA_CORPUS: corpus, VELORA_DATA_DIR: join(dir, 'data') });
+    const env = { VELORA_CORPUS: corpus, ...(await engine.env()) };
+    const service = ServiceProcess.start(env);
     let running = true;
     let load: Promise<void>[] = [];
     try {
@@ -178,7 +201,7 @@ describe('SIGHUP', () => {
       expect(await service.stop()).toBe(0);
 
       // Started with the bad file, the service still refuses to start, pointing at the check.
-      const refused = ServiceProcess.start({ VELORA_CORPUS: corpus, VELORA_DATA_DIR: join(dir, 'data') });
+      const refused = ServiceProcess.start(env);
       expect(await refused.exited).toBe(1);
       expect(refused.stderr).toContain(`${corpus}:8: "paragraph" must be an integer of at least 1`);
       expect(refused.stderr).toContain(`npm run corpus -- check ${corpus}`);
