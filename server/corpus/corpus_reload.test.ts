@@ -122,6 +122,12 @@ afterAll(async () => {
 const engines = [
   { name: 'PGlite', enabled: () => true, env: async () => ({ VELORA_DATA_DIR: join(dir, 'data') }) },
   {
+    // The primary reloads and tells its workers, which serve the new version from its index file.
+    name: 'PGlite with two workers',
+    enabled: () => true,
+    env: async () => ({ VELORA_DATA_DIR: join(dir, 'data-workers'), VELORA_WORKERS: '2' }),
+  },
+  {
     name: 'PostgreSQL',
     enabled: requirePostgres,
     env: async () => {
@@ -133,7 +139,7 @@ const engines = [
 
 describe.each(engines.filter((engine) => engine.enabled()))('SIGHUP on $name', (engine) => {
   it('reloads a good corpus and refuses a bad one while requests go on, none of them failing', async () => {
-    const corpus = join(dir, `service-${engine.name}.jsonl`);
+    const corpus = join(dir, `service-${engine.name.replaceAll(' ', '-')}.jsonl`);
     writeFileSync(corpus, corpusOf(3));
     const env = { VELORA_CORPUS: corpus, ...(await engine.env()) };
     const service = ServiceProcess.start(env);
@@ -171,6 +177,12 @@ describe.each(engines.filter((engine) => engine.enabled()))('SIGHUP on $name', (
       const reloads = () => service.lines.filter((line) => line.msg === 'corpus reloaded');
       const refusals = () => service.lines.filter((line) => line.msg.startsWith('corpus reload refused'));
 
+      // Requests are running before each signal and go on after it.
+      const more = async () => {
+        const seen = statuses.length;
+        await expect.poll(() => statuses.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen + 8);
+      };
+      await more();
       writeFileSync(corpus, corpusOf(5));
       service.child.kill('SIGHUP');
       await expect.poll(() => reloads().length, { timeout: 20_000 }).toBe(1);
@@ -181,6 +193,7 @@ describe.each(engines.filter((engine) => engine.enabled()))('SIGHUP on $name', (
       const books = await (await fetch(`${url}/v1/books`)).json();
       expect(books.books[0]).toMatchObject({ book: 'Kuyu Başı', passages: 5 });
 
+      await more();
       writeFileSync(corpus, `${corpusOf(6)}{"id": "kırık"\n${passageLine(7, { paragraph: 0 })}\n`);
       service.child.kill('SIGHUP');
       await expect.poll(() => refusals().length, { timeout: 20_000 }).toBe(1);
@@ -194,9 +207,9 @@ describe.each(engines.filter((engine) => engine.enabled()))('SIGHUP on $name', (
       expect(refusals()[0]).toMatchObject({ level: 'error', hint: `run npm run corpus -- check ${corpus}` });
       expect(await health()).toEqual(second);
 
+      await more();
       running = false;
       await Promise.all(load);
-      expect(statuses.length).toBeGreaterThan(20);
       expect(statuses.filter((status) => status !== 200)).toEqual([]);
       expect(await service.stop()).toBe(0);
 
