@@ -32,13 +32,23 @@ export class ServiceProcess {
     this.exited = new Promise((done) => child.on('exit', (code) => done(code)));
   }
 
-  /** Starts the service with these settings on a free port, the rate limit off unless given. */
+  /**
+   * Starts the service with these settings on a free port, the rate limit off and one process unless given:
+   * a test's service with the default share of the cores would run a cluster per test.
+   */
   static start(env: Record<string, string>): ServiceProcess {
     // tsx as a loader in the service's own process, as `npm start` runs it: the tsx command would stand
     // between the signal and the service and kill it outright when it is slow to react.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
-      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', VELORA_RATE_LIMIT: '0', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        VELORA_RATE_LIMIT: '0',
+        VELORA_WORKERS: '1',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return new ServiceProcess(child);
