@@ -224,6 +224,8 @@ export class SqlPassageStore implements CorpusSource {
     embed: Embedder,
     options: { readonly signal?: AbortSignal; readonly first?: readonly string[] } = {},
   ): Promise<EmbeddingsResult> {
+    // The first batch (or, with nothing missing, one probe text) says which size the embedder gives now;
+    // a model or size other than the stored one drops every vector before any new one is written.
     const model = embed.model ?? '';
     let embedded = 0;
     let replaced = false;
