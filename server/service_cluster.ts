@@ -38,7 +38,7 @@ interface ReplyMessage {
   readonly velora: 'reply';
   readonly id: number;
   readonly result?: unknown;
-  readonly error?: { readonly name: string; readonly message: string };
+  readonly error?: { readonly name: string; readonly message: string; readonly retryAfterSeconds?: number };
 }
 
 /** What a worker tells the primary about its start. */
@@ -82,12 +82,32 @@ export function serveStoreCalls(worker: Worker, store: PassageStore): void {
           velora: 'reply',
           id: message.id,
           error: {
-            name: error instanceof Error ? error.name : 'Error',
+            // The kinds of unavailable (busy, damaged) travel as the one the routes answer 503 for.
+            name:
+              error instanceof StoreUnavailableError
+                ? 'StoreUnavailableError'
+                : error instanceof Error
+                  ? error.name
+                  : 'Error',
             message: error instanceof Error ? error.message : String(error),
+            ...retryAfterOf(error),
           },
         }),
     );
   });
+}
+
+/** In a worker: the error the primary's store raised, as the routes tell its kinds apart. */
+export function errorFromReply(error: NonNullable<ReplyMessage['error']>): Error {
+  return error.name === 'StoreUnavailableError'
+    ? Object.assign(new StoreUnavailableError(error.message), retryAfterOf(error))
+    : new Error(error.message);
+}
+
+/** A busy store's hint of when to come back, when the error carries one. */
+function retryAfterOf(error: unknown): { retryAfterSeconds?: number } {
+  const seconds = (error as { retryAfterSeconds?: unknown } | null)?.retryAfterSeconds;
+  return typeof seconds === 'number' ? { retryAfterSeconds: seconds } : {};
 }
 
 function send(worker: Worker, message: ReplyMessage): void {
@@ -116,11 +136,7 @@ export class WorkerStore implements PassageStore {
       if (!waiter) return;
       this.pending.delete(reply.id);
       if (reply.error) {
-        const error =
-          reply.error.name === 'StoreUnavailableError'
-            ? new StoreUnavailableError(reply.error.message)
-            : new Error(reply.error.message);
-        waiter.reject(error);
+        waiter.reject(errorFromReply(reply.error));
       } else {
         waiter.resolve(reply.result);
       }

@@ -1,0 +1,32 @@
+// A store error raised in the primary reaches a worker's routes as the same kind: a busy or damaged
+// embedded store is a 503 there too, the busy one with its Retry-After, never a 500.
+
+import type { Worker } from 'node:cluster';
+import { EventEmitter } from 'node:events';
+import { expect, it } from 'vitest';
+import { errorFromReply, serveStoreCalls } from './service_cluster';
+import { StoreBusyError, StoreDamagedError } from './store/pglite_store';
+import type { PassageStore } from './store/store';
+import { StoreUnavailableError } from './store/store';
+
+it.each([
+  ['busy', new StoreBusyError('2000 calls are already waiting'), 1],
+  ['damaged', new StoreDamagedError('The embedded database in /x looks damaged (…)'), undefined],
+])('a %s store stays unavailable across the process boundary', async (_case, raised, retryAfter) => {
+  const worker = Object.assign(new EventEmitter(), {
+    sent: [] as unknown[],
+    isConnected: () => true,
+    send(message: unknown) {
+      this.sent.push(message);
+    },
+  });
+  const store = { getPassages: () => Promise.reject(raised) } as unknown as PassageStore;
+  serveStoreCalls(worker as unknown as Worker, store);
+  worker.emit('message', { velora: 'call', id: 7, method: 'getPassages', args: [['a']] });
+  await expect.poll(() => worker.sent.length).toBe(1);
+  const reply = worker.sent[0] as { error: Parameters<typeof errorFromReply>[0] };
+  const error = errorFromReply(reply.error);
+  expect(error).toBeInstanceOf(StoreUnavailableError);
+  expect(error.message).toBe(raised.message);
+  expect((error as { retryAfterSeconds?: number }).retryAfterSeconds).toBe(retryAfter);
+});
