@@ -1,33 +1,34 @@
-// The answer service on a synthetic corpus of 1k, 10k and 100k passages, on PGlite and on PostgreSQL:
-// ingest rate, start-up time with the store already loaded, memory, /v1/reflect latency in-process
-// (app.inject, every reply composed) and over HTTP (autocannon, 50 connections, 10 s; with and without the
-// reply cache), and its throughput against a trivial Fastify JSON handler measured in the same run. Each service runs in a process of its own
-// (service_child.ts), so its memory is its own and autocannon does not share its event loop.
-// VELORA_BENCH_SERVICE_SIZES=1000,10000 limits the sizes; VELORA_BENCH_SERVICE_SECONDS the load duration;
-// VELORA_BENCH_SERVICE_ENGINES=PGlite (or PostgreSQL) runs one engine only. For iterating on the service:
-// VELORA_BENCH_SERVICE_KEEP=folder keeps the corpus files and PGlite stores there, and
-// VELORA_BENCH_SERVICE_DATABASE_URL=postgres://… uses that server's bench_<size> databases; a store that
-// is already loaded is reused and its ingest rate is not reported.
-import { fork } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The answer service as it runs (server/main.ts, its own processes) on a synthetic corpus, on PGlite and on
+// PostgreSQL, for 1, 2 and 4 workers and the default: start-up with the corpus already stored (index built,
+// then index loaded from its file), RSS of every process, and /v1/reflect over HTTP (autocannon, 50
+// connections) with the reply cache off, so every reply is composed, on at least 500 different questions
+// drawn from the corpus's vocabulary (some with words it does not hold); its throughput against a trivial
+// Fastify JSON handler measured in the same run.
+// VELORA_BENCH_SERVICE_SIZES (default 100000), VELORA_BENCH_SERVICE_SECONDS (load duration, default 10),
+// VELORA_BENCH_SERVICE_ENGINES=PGlite or PostgreSQL, VELORA_BENCH_SERVICE_WORKERS=1,2 limit the run;
+// VELORA_BENCH_SERVICE_KEEP=folder keeps the corpus files and stores there, and
+// VELORA_BENCH_SERVICE_DATABASE_URL=postgres://… uses that server's bench_<size> databases.
+import { fork, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { register } from 'tsx/esm/api';
-import { reflectBodies, syntheticCorpus } from './service_corpus.mjs';
+import { syntheticCorpus, variedReflectBodies } from './service_corpus.mjs';
 
-export const title = 'Answer service: ingest, start-up, /v1/reflect latency on PGlite and PostgreSQL';
+export const title = 'Answer service: start-up, memory, /v1/reflect on PGlite and PostgreSQL by worker count';
 
-const sizes = (process.env.VELORA_BENCH_SERVICE_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const sizes = (process.env.VELORA_BENCH_SERVICE_SIZES ?? '100000').split(',').map(Number);
 const loadSeconds = Number(process.env.VELORA_BENCH_SERVICE_SECONDS ?? 10);
 const engineNames = (process.env.VELORA_BENCH_SERVICE_ENGINES ?? 'PGlite,PostgreSQL')
   .split(',')
   .map((name) => name.trim().toLowerCase());
+const workerCounts = (process.env.VELORA_BENCH_SERVICE_WORKERS ?? '1,2,4,default').split(',');
 const keptFolder = process.env.VELORA_BENCH_SERVICE_KEEP;
 const givenDatabaseUrl = process.env.VELORA_BENCH_SERVICE_DATABASE_URL;
 const connections = 50;
-const injectCount = 400;
+const questionCount = 600;
 const childScript = resolve('bench/service_child.ts');
 
 function percentile(sorted, p) {
@@ -35,7 +36,7 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** A service child process and a way to ask it one thing at a time. */
+/** The ingest / trivial-handler helper process, asked one thing at a time. */
 function startChild() {
   const child = fork(childScript, [], {
     execArgv: ['--import', 'tsx'],
@@ -54,10 +55,71 @@ function startChild() {
   return { ask, exited: new Promise((r) => child.once('exit', r)) };
 }
 
-async function load(port, path, bodies) {
+/** The real service, started as `npm start` starts it; resolves once it listens. */
+function startService(env) {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', VELORA_RATE_LIMIT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const workerPids = new Set();
+  const events = [];
+  let stderr = '';
+  const ready = new Promise((resolveReady, reject) => {
+    let buffered = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const text of lines) {
+        if (!text.startsWith('{')) continue;
+        let line;
+        try {
+          line = JSON.parse(text);
+        } catch {
+          continue;
+        }
+        if (String(line.msg).startsWith('Server listening') && line.pid) workerPids.add(line.pid);
+        if (String(line.msg).startsWith('search index')) events.push(line.kind);
+        if (line.msg === 'listening') resolveReady({ url: line.url, startupMs: performance.now() - started });
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the service exited with ${code}: ${stderr.slice(-2000)}`)),
+    );
+  });
+  const rssOf = (pid) => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  };
+  return {
+    ready,
+    events,
+    /** RSS in bytes of the primary and of each worker (the primary alone serves with one process). */
+    rss: () => ({
+      primary: rssOf(child.pid),
+      workers: [...workerPids].filter((p) => p !== child.pid).map(rssOf),
+    }),
+    stop: () =>
+      new Promise((resolveStop) => {
+        if (child.exitCode !== null) return resolveStop(child.exitCode);
+        child.once('exit', resolveStop);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function load(url, path, bodies) {
   const times = [];
   const instance = autocannon({
-    url: `http://127.0.0.1:${port}`,
+    url,
     connections,
     duration: loadSeconds,
     requests: bodies.map((body) => ({
@@ -116,19 +178,21 @@ async function postgresDatabases() {
 
 export async function run() {
   const unregister = register();
+  const { defaultWorkers } = await import('../server/settings.ts');
   const work = keptFolder ? resolve(keptFolder) : mkdtempSync(join(tmpdir(), 'velora-service-bench-'));
   mkdirSync(work, { recursive: true });
   const rows = [];
-  const bodies = reflectBodies();
+  const bodies = variedReflectBodies(questionCount);
   const postgres = await postgresDatabases();
   try {
     const trivial = startChild();
     const { port: trivialPort } = await trivial.ask({ cmd: 'trivial' });
-    const baseline = await load(trivialPort, '/trivial', [
+    const baseline = await load(`http://127.0.0.1:${trivialPort}`, '/trivial', [
       JSON.stringify({ question: 'Bu çiçek bana neyi hatırlatır?' }),
     ]);
     await trivial.ask({ cmd: 'stop' }).catch(() => undefined);
     rows.push({ metric: 'trivial Fastify JSON handler', value: baseline.requestsPerSecond, unit: 'req/s' });
+    rows.push({ metric: 'distinct questions sent', value: bodies.length, unit: '' });
 
     for (const size of sizes) {
       const corpusFile = join(work, `corpus-${size}.jsonl`);
@@ -142,10 +206,18 @@ export async function run() {
       }
       const engines = [];
       if (engineNames.includes('pglite')) {
-        engines.push({ name: 'PGlite', target: { dataDir: join(work, `pglite-${size}`) } });
+        const dataDir = join(work, `pglite-${size}`);
+        engines.push({ name: 'PGlite', target: { dataDir }, env: { VELORA_DATA_DIR: dataDir } });
       }
-      if (postgres)
-        engines.push({ name: 'PostgreSQL', target: { databaseUrl: await postgres.create(`bench_${size}`) } });
+      if (postgres) {
+        const databaseUrl = await postgres.create(`bench_${size}`);
+        const dataDir = join(work, `postgres-${size}`);
+        engines.push({
+          name: 'PostgreSQL',
+          target: { databaseUrl },
+          env: { DATABASE_URL: databaseUrl, VELORA_DATA_DIR: dataDir },
+        });
+      }
       for (const engine of engines) {
         const label = `${engine.name} ${size / 1000}k`;
         console.log(`  … ${label}`);
@@ -159,42 +231,58 @@ export async function run() {
             unit: 'passages/s',
           });
         }
+        const env = { ...engine.env, VELORA_CORPUS: corpusFile, VELORA_REPLY_CACHE: '0' };
 
-        const service = startChild();
-        const started = await service.ask({ cmd: 'serve', corpusFile, ...engine.target });
-        rows.push({ metric: `${label} start-up (store loaded)`, value: started.startupMs, unit: 'ms' });
-        rows.push({ metric: `${label} RSS after start-up`, value: started.rss / 2 ** 20, unit: 'MiB' });
-
-        await service.ask({ cmd: 'inject', count: 40, bodies });
-        const injected = await service.ask({ cmd: 'inject', count: injectCount, bodies });
-        const latencies = [...injected.latencies].sort((a, b) => a - b);
-        rows.push({ metric: `${label} inject p50`, value: percentile(latencies, 50), unit: 'ms' });
-        const goal = size === 100_000 ? (engine.name === 'PGlite' ? '≤ 60 ms' : '≤ 30 ms') : undefined;
-        rows.push({ metric: `${label} inject p95`, value: percentile(latencies, 95), unit: 'ms', goal });
-        rows.push({ metric: `${label} inject errors`, value: injected.errors, unit: '', goal: '0' });
-
-        // The bench's questions repeat, so the service's reply cache answers nearly all of them; the same
-        // load on the same store without the cache shows what composing every reply costs.
-        for (const [how, port] of [
-          ['every reply composed', started.uncachedPort],
-          ['reply cache', started.port],
-        ]) {
-          const http = await load(port, '/v1/reflect', bodies);
-          const named = (what) => `${label} HTTP ${what} (${connections} conn., ${how})`;
+        // The first start after the ingest builds the search index and keeps it; the measured ones load it.
+        const first = startService({ ...env, VELORA_WORKERS: '1' });
+        const warm = await first.ready;
+        await first.stop();
+        rows.push({
+          metric: `${label} start-up (${first.events.includes('built') ? 'index built' : 'stored index'})`,
+          value: warm.startupMs,
+          unit: 'ms',
+        });
+        for (const workers of workerCounts) {
+          const count = workers === 'default' ? defaultWorkers() : Number(workers);
+          const named = (what) =>
+            `${label} ${workers === 'default' ? `default (${count})` : count} workers: ${what}`;
+          const service = startService({ ...env, VELORA_WORKERS: String(count) });
+          const { url, startupMs } = await service.ready;
+          const how = service.events.includes('built') ? 'index built' : 'stored index';
+          rows.push({
+            metric: named(`start-up (${how})`),
+            value: startupMs,
+            unit: 'ms',
+            goal: how === 'stored index' ? '≤ 5000' : undefined,
+          });
+          const http = await load(url.replace(/\/$/, ''), '/v1/reflect', bodies);
           rows.push({ metric: named('p50'), value: http.p50, unit: 'ms' });
-          rows.push({ metric: named('p95'), value: http.p95, unit: 'ms', goal });
+          rows.push({ metric: named('p95'), value: http.p95, unit: 'ms', goal: '≤ 30' });
           rows.push({ metric: named('throughput'), value: http.requestsPerSecond, unit: 'req/s' });
           rows.push({
             metric: named('throughput ÷ trivial handler'),
             value: http.requestsPerSecond / baseline.requestsPerSecond,
             unit: '',
+            goal: '≥ 0.25',
           });
           rows.push({ metric: named('errors'), value: http.errors, unit: '', goal: '0' });
+          const rss = service.rss();
+          rows.push({
+            metric: named('RSS primary'),
+            value: rss.primary / 2 ** 20,
+            unit: 'MiB',
+            goal: '≤ 250',
+          });
+          if (rss.workers.length > 0) {
+            rows.push({
+              metric: named('RSS per worker (largest)'),
+              value: Math.max(...rss.workers) / 2 ** 20,
+              unit: 'MiB',
+              goal: '≤ 250',
+            });
+          }
+          await service.stop();
         }
-        const { rss } = await service.ask({ cmd: 'rss' });
-        rows.push({ metric: `${label} RSS after load`, value: rss / 2 ** 20, unit: 'MiB' });
-        await service.ask({ cmd: 'stop' }).catch(() => undefined);
-        await service.exited;
       }
     }
   } finally {

@@ -270,7 +270,10 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
       );
     }
 
-    const app = await buildServer(settings, store, { logger: { level: 'info' } });
+    const app = await buildServer(settings, store, {
+      logger: { level: 'info' },
+      replyCacheEntries: settings.replyCacheEntries,
+    });
     const stopped = new Promise<void>((resolve) => {
       stop = () => {
         stop = undefined;
@@ -380,7 +383,10 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
   process.send?.({ velora: 'ready' } satisfies WorkerStatus);
   await firstCorpus;
   if (stopping) return new Promise(() => {});
-  app = await buildServer(settings, store, { logger: { level: 'info' } });
+  app = await buildServer(settings, store, {
+    logger: { level: 'info' },
+    replyCacheEntries: settings.replyCacheEntries,
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -12,6 +12,7 @@ describe('settings', () => {
       indexDir: resolve(projectRoot, '.data/pglite.index'),
       synonymsPath: resolve(projectRoot, 'corpus/synonyms.txt'),
       workers: defaultWorkers(),
+      replyCacheEntries: 2000,
       databaseUrl: null,
       allowedOrigins: [],
       llm: null,

@@ -24,6 +24,8 @@ export interface ServiceSettings {
   readonly embeddings: EmbeddingsSettings | null;
   /** Requests per minute per client address; 0 turns the limit off. */
   readonly rateLimitPerMinute: number;
+  /** Whole replies kept per corpus version (per process); 0 composes every reply. */
+  readonly replyCacheEntries: number;
   /** Processes that serve HTTP: 1 serves from the one process, more run node:cluster workers. */
   readonly workers: number;
   /** The built app served beside `/v1/*`; null serves none. */
@@ -95,6 +97,7 @@ export function readSettings(env: Environment): ServiceSettings {
       0,
       1_000_000,
     ),
+    replyCacheEntries: integer(text('VELORA_REPLY_CACHE'), 'VELORA_REPLY_CACHE', 2_000, 0, 1_000_000),
     workers: integer(text('VELORA_WORKERS'), 'VELORA_WORKERS', defaultWorkers(), 1, 64),
     staticDir: resolve(projectRoot, 'dist'),
   };

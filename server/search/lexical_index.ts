@@ -72,6 +72,8 @@ export interface LexicalIndexData {
   /** Per posting: where its positions start in `positions` (one more entry than postings). */
   readonly positionStarts: Int32Array;
   readonly positions: Uint16Array;
+  /** Per posting: the passage's first word form (an index into `forms`) that carries the lexeme. */
+  readonly postingForms: Int32Array;
   /** Lexemes with a top list, and the lists (passage numbers, best first) one after another. */
   readonly topLexemes: Int32Array;
   readonly topStarts: Int32Array;
@@ -153,12 +155,16 @@ export function buildIndexData(
   const docLexemes: number[] = [];
   const docLexemeStarts = new Int32Array(passages.length + 1);
   const docPositions: number[][] = [];
+  const docFirstForm: number[] = [];
+  const sortedFormIndex = new Map(forms.map((form, index) => [form, index]));
+  const formOrder = Int32Array.from(formList, (form) => sortedFormIndex.get(form) ?? 0);
   const seen = new Int32Array(lexemes.length).fill(-1);
   for (let doc = 0; doc < passages.length; doc++) {
     docLexemeStarts[doc] = docLexemes.length;
     const first = docLexemes.length;
     for (let pair = passageStarts[doc] ?? 0; pair < (passageStarts[doc + 1] ?? 0); pair++) {
-      const lexeme = formLexeme[pairForms[pair] ?? 0] ?? 0;
+      const formId = pairForms[pair] ?? 0;
+      const lexeme = formLexeme[formId] ?? 0;
       const position = pairPositions[pair] ?? 0;
       let slot = seen[lexeme] ?? -1;
       if (slot < first) {
@@ -166,6 +172,7 @@ export function buildIndexData(
         seen[lexeme] = slot;
         docLexemes.push(lexeme);
         docPositions.push([]);
+        docFirstForm.push(formOrder[formId] ?? 0);
         documentFrequency[lexeme] = (documentFrequency[lexeme] ?? 0) + 1;
       }
       const list = docPositions[slot] as number[];
@@ -196,6 +203,7 @@ export function buildIndexData(
       postingOf[posting] = slot;
     }
   }
+  const postingForms = Int32Array.from(postingOf, (slot) => docFirstForm[slot] ?? 0);
   const positionStarts = new Int32Array(postingCount + 1);
   let positionCount = 0;
   for (const list of docPositions) positionCount += list.length;
@@ -249,6 +257,7 @@ export function buildIndexData(
     postingPassages,
     positionStarts,
     positions,
+    postingForms,
     topLexemes: Int32Array.from(topLexemes),
     topStarts: Int32Array.from(topStarts),
     topPassages: Int32Array.from(topPassages),
@@ -688,17 +697,15 @@ export class LexicalIndex {
     return this.weights;
   }
 
-  private candidate(
-    doc: number,
-    lexemes: readonly QueryLexeme[],
-    origins: ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>,
-  ): LexicalCandidate {
+  private candidate(doc: number, lexemes: readonly QueryLexeme[], origins: Origins): LexicalCandidate {
     const termFrequencies: Record<string, number> = {};
+    const formOf: Record<string, string> = {};
     for (const q of lexemes) {
       const posting = this.findPosting(q.id, doc);
       if (posting >= 0) {
         termFrequencies[q.lexeme] =
           (this.data.positionStarts[posting + 1] ?? 0) - (this.data.positionStarts[posting] ?? 0);
+        formOf[q.lexeme] = this.data.forms[this.data.postingForms[posting] ?? 0] ?? q.lexeme;
       }
     }
     return new IndexCandidate(
@@ -706,7 +713,7 @@ export class LexicalIndex {
       this.data.lengths[doc] ?? 0,
       termFrequencies,
       origins,
-      (form) => this.lexemeOf(form),
+      formOf,
     );
   }
 }
@@ -721,59 +728,36 @@ class IndexCandidate implements LexicalCandidate {
   // Private fields stay off the record: a candidate compares and serializes as the plain value it is.
   #explained: LexicalMatch[] | undefined;
   readonly #origins: Origins;
-  readonly #lexemeOf: (form: string) => string;
+  readonly #formOf: Readonly<Record<string, string>>;
 
   constructor(
     readonly passage: Passage,
     readonly length: number,
     readonly termFrequencies: Readonly<Record<string, number>>,
     origins: Origins,
-    lexemeOf: (form: string) => string,
+    formOf: Readonly<Record<string, string>>,
   ) {
     this.#origins = origins;
-    this.#lexemeOf = lexemeOf;
+    this.#formOf = formOf;
   }
 
+  /** Which query word matched which of the passage's forms (its first form of the lexeme), and how. */
   get matches(): readonly LexicalMatch[] {
-    this.#explained ??= explainMatches(
-      this.passage.text,
-      this.termFrequencies,
-      this.#origins,
-      this.#lexemeOf,
-    );
+    if (this.#explained === undefined) {
+      const matches: LexicalMatch[] = [];
+      for (const lexeme of Object.keys(this.termFrequencies)) {
+        const origin = this.#origins.get(lexeme);
+        if (!origin) continue;
+        matches.push({
+          queryWord: origin.word,
+          lexeme,
+          passageForms: [this.#formOf[lexeme] ?? lexeme],
+          how: origin.how,
+          weight: origin.weight,
+        });
+      }
+      this.#explained = matches;
+    }
     return this.#explained;
   }
-}
-
-function explainMatches(
-  text: string,
-  termFrequencies: Readonly<Record<string, number>>,
-  origins: ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>,
-  lexemeOf: (form: string) => string,
-): LexicalMatch[] {
-  const formsByLexeme = new Map<string, Set<string>>();
-  for (const word of textWords(text)) {
-    if (word.stopWord) continue;
-    const lexeme = lexemeOf(word.form);
-    if (termFrequencies[lexeme] === undefined) continue;
-    let forms = formsByLexeme.get(lexeme);
-    if (!forms) {
-      forms = new Set();
-      formsByLexeme.set(lexeme, forms);
-    }
-    forms.add(word.form);
-  }
-  const matches: LexicalMatch[] = [];
-  for (const [lexeme, forms] of formsByLexeme) {
-    const origin = origins.get(lexeme);
-    if (!origin) continue;
-    matches.push({
-      queryWord: origin.word,
-      lexeme,
-      passageForms: [...forms],
-      how: origin.how,
-      weight: origin.weight,
-    });
-  }
-  return matches;
 }

@@ -8,7 +8,7 @@ import type { Passage } from '../store/store';
 import type { LexicalIndexData } from './lexical_index';
 
 /** Changes whenever the analysis or the layout changes, so older files are rebuilt, not misread. */
-export const indexFormat = 'velora-lexical-index-3';
+export const indexFormat = 'velora-lexical-index-4';
 const magic = Buffer.from('VLXI\n');
 
 const arrayNames = [
@@ -18,6 +18,7 @@ const arrayNames = [
   'postingPassages',
   'positionStarts',
   'positions',
+  'postingForms',
   'topLexemes',
   'topStarts',
   'topPassages',
@@ -172,6 +173,7 @@ export async function readIndexFile(
     postingPassages: get('postingPassages'),
     positionStarts: get('positionStarts'),
     positions: get('positions'),
+    postingForms: get('postingForms'),
     topLexemes: get('topLexemes'),
     topStarts: get('topStarts'),
     topPassages: get('topPassages'),
