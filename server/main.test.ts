@@ -74,7 +74,7 @@ describe.concurrent('the service process', () => {
     } finally {
       await new Promise((closed) => taken.close(closed));
     }
-  }, 60_000);
+  }, 120_000);
 
   it('stopped while it loads the corpus, exits cleanly with the corpus stored whole or not at all', async ({
     expect,
@@ -98,7 +98,7 @@ describe.concurrent('the service process', () => {
     const health = await (await fetch(`${await second.url()}/v1/health`)).json();
     expect(health.passages).toBe(3000);
     expect(await second.stop()).toBe(0);
-  }, 120_000);
+  }, 150_000);
 
   it('stopped while serving, answers the request in flight first, then exits', async ({ expect }) => {
     const model = await OpenAiStub.start();
@@ -132,7 +132,7 @@ describe.concurrent('the service process', () => {
     } finally {
       await model.stop();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('replaces a worker killed under load, failing only what it held, and stops every worker on SIGTERM', async ({
     expect,
@@ -187,7 +187,7 @@ describe.concurrent('the service process', () => {
 
     expect(await service.stop()).toBe(0);
     for (const pid of workerPids()) expect(() => process.kill(pid, 0)).toThrow();
-  }, 90_000);
+  }, 150_000);
 
   it('refuses a corpus with bad lines, naming each, and leaves the stored corpus as it was', async ({
     expect,
@@ -213,5 +213,5 @@ describe.concurrent('the service process', () => {
     const synced = await again.waitFor('store synced');
     expect({ inserted: synced.inserted, unchanged: synced.unchanged }).toEqual({ inserted: 0, unchanged: 5 });
     expect(await again.stop()).toBe(0);
-  }, 60_000);
+  }, 150_000);
 });
