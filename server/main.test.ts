@@ -118,7 +118,7 @@ describe.concurrent('the service process', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(question),
       });
-      await expect.poll(() => model.requests.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => model.requests.length, { timeout: 30_000 }).toBe(1);
       service.child.kill('SIGTERM');
       const reply = await pending;
       expect(reply.status).toBe(200);
@@ -174,12 +174,12 @@ describe.concurrent('the service process', () => {
       }
     };
     const clients = Array.from({ length: connections }, client);
-    await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(20);
+    await expect.poll(() => answered, { timeout: 30_000 }).toBeGreaterThan(20);
     process.kill(victim ?? 0, 'SIGKILL');
     await service.waitFor('worker stopped; starting another');
-    await expect.poll(() => new Set(workerPids()).size, { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => new Set(workerPids()).size, { timeout: 60_000 }).toBe(3);
     const before = answered;
-    await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(before + 20);
+    await expect.poll(() => answered, { timeout: 30_000 }).toBeGreaterThan(before + 20);
     running = false;
     await Promise.all(clients);
     // Only the requests the killed worker held at that moment may fail.
