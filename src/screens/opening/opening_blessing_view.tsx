@@ -62,8 +62,7 @@ export function OpeningBlessingView({
         ) {
           warmUp = new RenderingWarmUp(built);
         }
-        if (next === 'finished') warmUp?.restore();
-        else warmUp?.step();
+        if (next === 'prerender') warmUp?.step();
       }
       if (next === 'finished') {
         // Taken away in the commit that reveals the shell (below), so no frame shows neither.
@@ -75,12 +74,15 @@ export function OpeningBlessingView({
     run.controller.subscribe(follow);
     follow();
     run.start();
-    const dispose = () => {
+    // Revealing: the warmed-up shell shows in the same commit as the opening goes.
+    disposeRun.current = () => {
+      warmUp?.reveal();
+      run.dispose();
+    };
+    return () => {
       warmUp?.restore();
       run.dispose();
     };
-    disposeRun.current = dispose;
-    return dispose;
   }, [scheduler, clock]);
 
   useLayoutEffect(() => {

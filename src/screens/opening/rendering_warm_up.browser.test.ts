@@ -17,7 +17,7 @@ function hiddenTree(): HTMLElement {
 }
 
 describe('RenderingWarmUp', () => {
-  it('lays the hidden subtree out a slice per step, unseen, then leaves every inline style as it was', () => {
+  it('lays the hidden subtree out a slice per step, unseen, and restored leaves every inline style as it was', () => {
     const root = hiddenTree();
     const before = [root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText);
     const warmUp = new RenderingWarmUp(root);
@@ -34,9 +34,29 @@ describe('RenderingWarmUp', () => {
     // The large children are split: more than one step each, and every paragraph got a box once.
     expect(steps).toBeGreaterThan(4);
     expect(laidOut).toBe(90);
+    // Kept laid out, still unseen, until it is revealed or restored.
+    expect([...root.querySelectorAll<HTMLElement>('p')].every((p) => p.offsetParent !== null)).toBe(true);
+    expect(root.checkVisibility({ visibilityProperty: true })).toBe(false);
+    warmUp.restore();
     expect(getComputedStyle(root).display).toBe('none');
     const after = [root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText);
     expect(after).toEqual(before);
+    root.remove();
+  });
+
+  it('revealed mid-way: every child shown, the root without display: none or a style of ours', () => {
+    const root = hiddenTree();
+    const warmUp = new RenderingWarmUp(root);
+    warmUp.step();
+    warmUp.step();
+    warmUp.reveal();
+    expect([root.style.cssText, (root.children[1] as HTMLElement).style.cssText]).toEqual([
+      'height: 200px;',
+      'display: grid;',
+    ]);
+    expect(
+      [...root.querySelectorAll('p')].every((p) => p.checkVisibility({ visibilityProperty: true })),
+    ).toBe(true);
     root.remove();
   });
 

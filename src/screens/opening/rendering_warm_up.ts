@@ -1,12 +1,12 @@
-// Lays out a subtree that React keeps hidden (display: none) once, piece by piece over several
-// frames, invisibly and under everything else, then hides it again. What a first layout costs the
-// browser only once (style rules of every component's shadow root, fonts, icon images) is then paid
-// in small slices ahead of time, and revealing the subtree later costs one ordinary style and layout.
+// Lays out a subtree that React keeps hidden (display: none), piece by piece over several frames and
+// invisibly (visibility: hidden), and keeps it laid out so until it is revealed. What a first layout
+// costs the browser (style rules of every component's shadow root, fonts, icon images, the layout
+// itself) is then paid in small slices ahead of time, and the reveal only has to paint.
 
 /** Element children with more descendants than this are laid out a child at a time. */
-const sliceElements = 24;
+const sliceElements = 8;
 /** How deep a large subtree is split into slices. */
-const maxDepth = 4;
+const maxDepth = 8;
 
 interface Saved {
   readonly element: HTMLElement;
@@ -27,43 +27,61 @@ export class RenderingWarmUp {
     return this.done;
   }
 
-  /** One slice per call, at most; call once per frame. */
-  step(): void {
+  /**
+   * Lays out slices until `budgetMillis` of this frame are spent (at least one); call once per
+   * frame. Each slice's style and layout is done at once, so that its cost is known.
+   */
+  step(budgetMillis = 3): void {
+    const started = performance.now();
+    do {
+      this.slice();
+      if (this.done) return;
+      // Forces the slice's style and layout now, inside the budget.
+      void this.root.offsetWidth;
+    } while (performance.now() - started < budgetMillis);
+  }
+
+  private slice(): void {
     if (this.done) return;
     if (!this.started) {
       this.started = true;
       this.hold(this.root);
       const style = this.root.style;
-      style.setProperty('display', this.displayOf(this.root));
-      // Out of sight and out of reach while it is laid out.
+      // In its own place, out of sight and out of reach.
+      style.removeProperty('display');
       style.setProperty('visibility', 'hidden', 'important');
-      style.setProperty('position', 'fixed', 'important');
-      style.setProperty('inset', '0', 'important');
-      style.setProperty('z-index', '-1', 'important');
       style.setProperty('pointer-events', 'none', 'important');
       this.splitChildren(this.root, 0);
       return;
     }
     const next = this.queue.shift();
-    if (!next) {
-      this.restore();
-      return;
-    }
-    this.show(next);
+    if (next) this.show(next);
+    else this.done = true;
+  }
+
+  /**
+   * For the commit that reveals the subtree: every child shown again, and the root without our
+   * styles and without React's display: none, which that commit removes too.
+   */
+  reveal(): void {
+    this.putBack(false);
   }
 
   /** Puts everything back as React left it: the subtree hidden, no style of ours. */
   restore(): void {
-    if (this.done) return;
+    this.putBack(true);
+  }
+
+  private putBack(hidden: boolean): void {
+    if (this.saved.length === 0 && this.done) return;
     this.done = true;
     for (const { element, display, priority } of this.saved.reverse()) {
       element.style.removeProperty('display');
-      if (display) element.style.setProperty('display', display, priority);
+      if (display && (hidden || element !== this.root))
+        element.style.setProperty('display', display, priority);
     }
-    const style = this.root.style;
-    for (const property of ['visibility', 'position', 'inset', 'z-index', 'pointer-events']) {
-      style.removeProperty(property);
-    }
+    this.root.style.removeProperty('visibility');
+    this.root.style.removeProperty('pointer-events');
     this.saved.length = 0;
     this.queue.length = 0;
   }
@@ -102,14 +120,5 @@ export class RenderingWarmUp {
       display: element.style.getPropertyValue('display'),
       priority: element.style.getPropertyPriority('display'),
     });
-  }
-
-  /** The display the element has once React reveals it: its stylesheet's. */
-  private displayOf(element: HTMLElement): string {
-    const inline = element.style.getPropertyValue('display');
-    element.style.removeProperty('display');
-    const value = getComputedStyle(element).display;
-    if (inline) element.style.setProperty('display', inline, 'important');
-    return value === 'none' ? 'block' : value;
   }
 }
