@@ -125,7 +125,7 @@ export async function run({ chromiumPath, distDir }) {
     const fast = summarize(await play(browser, url, false));
     const exact = summarize(await play(browser, url, true));
     return [
-      { metric: 'our frame work p50 (React + both painters)', value: fast.p50, unit: 'ms' },
+      { metric: 'our frame work p50 (the page and both painters)', value: fast.p50, unit: 'ms' },
       { metric: 'our frame work p95', value: fast.p95, unit: 'ms', goal: `≤ ${frameBudgetMs} ms` },
       { metric: 'our frame work max', value: fast.max, unit: 'ms' },
       { metric: 'whole main-thread frame p50 (+ style, layout, paint)', value: fast.wholeP50, unit: 'ms' },
