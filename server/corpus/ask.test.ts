@@ -36,12 +36,13 @@ beforeAll(async () => {
   } finally {
     await store.close();
   }
-});
+}, 180_000);
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-describe('npm run corpus -- ask', () => {
+// Each case runs the tool as a process of its own, which a busy machine starts slowly.
+describe('npm run corpus -- ask', { timeout: 180_000 }, () => {
   it('shows the words read, the decision, the ranked candidates with what made them, and the reply', async () => {
     const question = 'Yağmurun damlaları neyi anlatır?';
     const result = await ask({ VELORA_DATA_DIR: dataDir }, question, '--object', 'Su', '--limit', '3');

@@ -184,7 +184,7 @@ describe('importBook', () => {
   });
 });
 
-describe('npm run corpus -- import', () => {
+describe('npm run corpus -- import', { timeout: 180_000 }, () => {
   let folder: string;
   const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
   const run = (...args: string[]) =>

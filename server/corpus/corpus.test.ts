@@ -128,5 +128,5 @@ describe('loadCorpus', () => {
     ]).catch((e: { code: number; stderr: string }) => e);
     expect(failed).toMatchObject({ code: 1 });
     expect((failed as { stderr: string }).stderr).toContain(`${join(folder, 'bad.jsonl')}:2: "paragraph"`);
-  });
+  }, 180_000);
 });

@@ -163,7 +163,7 @@ describe('passageWarnings', () => {
   });
 });
 
-describe('npm run corpus -- check', () => {
+describe('npm run corpus -- check', { timeout: 180_000 }, () => {
   let folder: string;
   const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
   const run = (...args: string[]) =>

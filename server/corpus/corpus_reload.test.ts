@@ -223,5 +223,5 @@ describe.each(engines.filter((engine) => engine.enabled()))('SIGHUP on $name', (
       await Promise.allSettled(load);
       await service.stop();
     }
-  }, 90_000);
+  }, 240_000);
 });

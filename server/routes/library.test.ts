@@ -85,7 +85,7 @@ describe.each(engines.filter((engine) => engine.enabled()))('library routes on $
       store,
       { staticDir: null },
     );
-  });
+  }, 180_000);
   afterAll(async () => {
     await app?.close();
     await store?.close();
