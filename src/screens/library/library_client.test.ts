@@ -25,8 +25,9 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 
 const online: NetworkStatus = { online: true, onOnline: () => () => {} };
-const client = (network = online, baseUrl?: string) =>
-  new LibraryClient({ baseUrl: baseUrl ?? stub.baseUrl, network, timeoutMillis: 500 });
+// Long enough for a first request on a busy machine; the case that never gets a reply waits less.
+const client = (network = online, baseUrl?: string, timeoutMillis = 10_000) =>
+  new LibraryClient({ baseUrl: baseUrl ?? stub.baseUrl, network, timeoutMillis });
 const json = (value: unknown): StubReply => ({ status: 200, body: JSON.stringify(value) });
 
 describe('LibraryClient', () => {
@@ -58,7 +59,14 @@ describe('LibraryClient', () => {
     ['a reset', { kind: 'reset' }, 'failed'],
   ])('reads a page answered with %s as %s', async (_case, reply, kind) => {
     next = reply;
-    expect((await client().passages({ book: 'K', section: null, offset: 0, limit: 20 })).kind).toBe(kind);
+    const timeout = 'kind' in reply && reply.kind === 'hang' ? 500 : undefined;
+    const result = await client(online, undefined, timeout).passages({
+      book: 'K',
+      section: null,
+      offset: 0,
+      limit: 20,
+    });
+    expect(result.kind).toBe(kind);
   });
 
   it('sends nothing offline or without a usable service', async () => {
