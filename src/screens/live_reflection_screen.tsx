@@ -56,8 +56,9 @@ function ServicePill() {
     () => answerServiceStatus.state,
   );
   useEffect(() => {
-    // One check each time the tab is opened, and again whenever the browser comes back online.
-    void answerServiceStatus.recheck();
+    // One check each time the tab is opened (unless an answer has just fallen back), and again whenever
+    // the browser comes back online.
+    void answerServiceStatus.checkOnOpen();
     return answerServiceStatus.watchNetwork();
   }, []);
   return state === 'ready' ? (

@@ -49,6 +49,20 @@ describe('AnswerServiceStatus', () => {
     expect(status.state).toBe('ready');
   });
 
+  it('after a fallback, opening the tab does not check: the pill stays local until an answer or a return online', async () => {
+    const { status, checks, network } = harness();
+    const stop = status.watchNetwork();
+    await status.checkOnOpen();
+    status.answerArrived({ isLocal: true, localReason: 'serviceFailed' });
+    await status.checkOnOpen();
+    expect([status.state, checks.length]).toEqual(['local', 1]);
+    network.comeBack();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([status.state, checks.length]).toEqual(['ready', 2]);
+    stop();
+  });
+
   it('asks nothing offline, says local, and checks again when the browser is back online', async () => {
     const { status, checks, network } = harness();
     const stop = status.watchNetwork();

@@ -14,6 +14,9 @@ export class AnswerServiceStatus {
   private current: AnswerServiceState = 'unknown';
   private readonly listeners = new Set<() => void>();
   private checking: Promise<void> | undefined;
+  // An answer fell back since the last service answer or return online: a health reply alone does not
+  // make the pill say ready again, since the service just failed to answer.
+  private answerFailed = false;
 
   constructor(
     private readonly check: () => Promise<AnswerServiceHealth> = () => checkAnswerServiceHealth(),
@@ -35,6 +38,11 @@ export class AnswerServiceStatus {
     return this.current;
   }
 
+  /** The check made when a screen with the pill opens: none while the last answer fell back. */
+  checkOnOpen(): Promise<void> {
+    return this.answerFailed ? Promise.resolve() : this.recheck();
+  }
+
   /** One health check, unless one is running; offline nothing is sent and the pill says "local". */
   recheck(): Promise<void> {
     if (!this.network.online) {
@@ -43,7 +51,7 @@ export class AnswerServiceStatus {
     }
     this.checking ??= this.check().then((health) => {
       this.checking = undefined;
-      this.set(health === 'ready' ? 'ready' : 'local');
+      this.set(health === 'ready' && !this.answerFailed ? 'ready' : 'local');
     });
     return this.checking;
   }
@@ -54,13 +62,21 @@ export class AnswerServiceStatus {
    */
   answerArrived(answer: AnsweredHow): void {
     if (answer.localReason === 'notConfigured') return;
-    if (answer.isLocal) this.set('local');
-    else if (this.current !== 'ready') void this.recheck();
+    if (answer.isLocal) {
+      this.answerFailed = true;
+      this.set('local');
+      return;
+    }
+    this.answerFailed = false;
+    if (this.current !== 'ready') void this.recheck();
   }
 
   /** Checks again each time the browser comes back online, for as long as the returned function is not called. */
   watchNetwork(): () => void {
-    return this.network.onOnline(() => void this.recheck());
+    return this.network.onOnline(() => {
+      this.answerFailed = false;
+      void this.recheck();
+    });
   }
 
   private set(state: AnswerServiceState): void {
