@@ -22,6 +22,8 @@ function startService(dataDir) {
       PORT: '0',
       VELORA_RATE_LIMIT: '0',
       VELORA_DATA_DIR: dataDir,
+      // One process: the bench times the app, not the cluster, and shares the machine.
+      VELORA_WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
