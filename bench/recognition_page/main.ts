@@ -1,6 +1,6 @@
 // The recognizer over the real labeling worker, timed on the page's main thread, and the labeling
 // worker on each backend with the shipped model.
-import { i420FromRgba } from '../../src/platform/camera_service';
+import { i420FromRgba } from '../../src/platform/camera_frame_conversion';
 import { ManualClock } from '../../src/platform/clock';
 import {
   type LabelerBackendChoice,

@@ -1,13 +1,9 @@
 // The real camera stack: Chromium's fake device playing the flat grey clip (luma 128).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordCameraTracks, type TrackRecorder } from '../camera/testing_track_recorder';
-import {
-  browserCameraService,
-  type CameraController,
-  type CameraFrame,
-  type CameraFrameHandle,
-  readVideoFramePlanes,
-} from './camera_service';
+import { browserCameraService } from './browser_camera_service';
+import { readVideoFramePlanes } from './camera_frame_reading';
+import type { CameraController, CameraFrame, CameraFrameHandle } from './camera_service';
 
 const options = { resolutionPreset: 'medium', enableAudio: false, imageFormatGroup: 'yuv420' } as const;
 

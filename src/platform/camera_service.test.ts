@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CameraError, cameraErrorFrom, i420FromRgba } from './camera_service';
+import { cameraErrorFrom } from './browser_camera_service';
+import { i420FromRgba } from './camera_frame_conversion';
+import { CameraError } from './camera_service';
 
 const dom = (name: string, message = 'browser text') => Object.assign(new Error(message), { name });
 

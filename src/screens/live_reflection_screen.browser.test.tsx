@@ -3,12 +3,8 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { recordCameraTracks, type TrackRecorder } from '../camera/testing_track_recorder';
-import {
-  browserCameraService,
-  CameraError,
-  type CameraService,
-  cameraServiceSlot,
-} from '../platform/camera_service';
+import { browserCameraService } from '../platform/browser_camera_service';
+import { CameraError, type CameraService, cameraServiceSlot } from '../platform/camera_service';
 import { workerImageLabelerService } from '../platform/image_labeler';
 import { type QuietPageWatch, watchQuietPage } from '../testing/quiet_page';
 import { CameraSurface } from './live/camera_surface';
