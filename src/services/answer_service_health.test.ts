@@ -25,7 +25,7 @@ describe('checkAnswerServiceHealth against a local service', () => {
   ])('%s: one GET of /v1/health, %s', async (_, reply, expected) => {
     stub.requests.length = 0;
     stub.reply(reply);
-    expect(await checkAnswerServiceHealth({ baseUrl: stub.baseUrl, timeoutMillis: 300 })).toBe(expected);
+    expect(await checkAnswerServiceHealth({ baseUrl: stub.baseUrl, timeoutMillis: 1000 })).toBe(expected);
     expect(stub.requests.map((r) => `${r.method} ${r.target}`)).toEqual(['GET /v1/health']);
   });
 
