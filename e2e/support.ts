@@ -126,6 +126,8 @@ export { expect } from '@playwright/test';
  * by a blank line, then the source line after another.
  */
 export async function assistantText(bubble: Locator): Promise<string> {
+  // A long answer's sections are drawn over a few frames.
+  await bubble.locator('.v-answer[aria-busy="true"]').waitFor({ state: 'detached' });
   return bubble.evaluate((element) => {
     const answer = element.querySelector('.v-answer');
     const body = answer

@@ -40,7 +40,8 @@ export function AnswerText({
     () => batchEnds(paragraphs.map((p) => p.body.length + (p.heading?.length ?? 0))),
     [paragraphs],
   );
-  const [batches, setBatches] = useState(1);
+  // A long answer starts on the frame after the one that shows its bubble or sheet, which has work of its own.
+  const [batches, setBatches] = useState(() => (ends.length > 1 ? 0 : 1));
   useEffect(() => {
     if (batches >= ends.length) return;
     const frame = requestAnimationFrame(() => setBatches((count) => count + 1));
@@ -49,7 +50,7 @@ export function AnswerText({
   const Heading = `h${headingLevel}` as const;
   if (long) return <LongText className="v-body-medium" text={text} />;
   if (paragraphs.length === 0) return <p className="v-body-medium">{text}</p>;
-  const shown = ends[Math.min(batches, ends.length) - 1] ?? paragraphs.length;
+  const shown = batches === 0 ? 0 : (ends[Math.min(batches, ends.length) - 1] ?? paragraphs.length);
   return (
     <div className="v-answer" aria-busy={shown < paragraphs.length}>
       {paragraphs.slice(0, shown).map((paragraph, index) => (
