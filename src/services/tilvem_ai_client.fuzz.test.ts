@@ -6,10 +6,12 @@ import { localAnswer, TilvemAiAnswer, TilvemAiClient } from './tilvem_ai_client'
 
 const seed = Number(process.env.VELORA_FUZZ_SEED ?? 20261219);
 const caseCount = 1200;
-const timeoutMillis = 800;
+// A loaded machine (the whole test suite beside other work) has taken over 800 ms to answer a well-formed
+// reply in the first batch; the hanging cases cost this long once per batch.
+const timeoutMillis = 2000;
 // Scheduling slack on a loaded machine; a call that hung would overshoot by far more.
-const slackMillis = 400;
-const batchSize = 60;
+const slackMillis = 1000;
+const batchSize = 120;
 
 function mulberry32(state: number): () => number {
   let a = state >>> 0;
@@ -166,7 +168,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 
 it(`every one of ${caseCount} generated replies yields the right answer in time (seed ${seed})`, {
-  timeout: 60_000,
+  timeout: 120_000,
 }, async () => {
   const random = mulberry32(seed);
   const cases = Array.from({ length: caseCount }, () => generate(random));
