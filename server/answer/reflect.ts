@@ -12,8 +12,8 @@ import {
   type Passage,
   type PassageStore,
   type QueryWord,
-  StoreUnavailableError,
   type VectorHit,
+  withinStoreTimeout,
 } from '../store/store';
 import { chooseSections, composeExtractive, noPassageReply } from './composition';
 import { buildPrompt, type ChatCompleter, maxPromptPassages, readModelAnswer } from './llm_answer';
@@ -121,12 +121,12 @@ export async function answerQuestion(
   const cache = deps.complete === undefined && deps.embed === undefined ? deps.replyCache : undefined;
   if (cache === undefined) return (await traceAnswer(deps, request)).reply;
   const timeout = deps.storeTimeoutMillis ?? 3_000;
-  const version = await withTimeout(cache.currentVersion(), timeout);
+  const version = await withinStoreTimeout(cache.currentVersion(), timeout);
   return cache.reply(ReplyCache.key(version, request), async () => {
     const { reply } = await traceAnswer(deps, request, version);
     // A sync that committed while this reply was composed may have given it the new corpus's passages;
     // a read of its own, started after the reply, tells.
-    const keep = (await withTimeout(cache.readVersion(), timeout)) === version;
+    const keep = (await withinStoreTimeout(cache.readVersion(), timeout)) === version;
     return { reply, keep };
   });
 }
@@ -286,7 +286,10 @@ async function searchContentWords(
   queryText: string,
   timeout: number,
 ): Promise<{ lexical: LexicalCandidates; words: TracedWord[] }> {
-  const together = await withTimeout(deps.store.searchLexical(queryText, questionCandidateLimit), timeout);
+  const together = await withinStoreTimeout(
+    deps.store.searchLexical(queryText, questionCandidateLimit),
+    timeout,
+  );
   const read = new Map((together.queryWords ?? []).map((entry) => [entry.word, entry]));
   // The search that found the passages holding all the words found no others: each word is searched
   // alone as well. A word the search did not report on is searched alone to learn whether it reaches.
@@ -295,7 +298,9 @@ async function searchContentWords(
       ? contentWords
       : contentWords.filter((word) => !read.has(word.normalized));
   const results = await Promise.allSettled(
-    alone.map((word) => withTimeout(deps.store.searchLexical(word.text, questionCandidateLimit), timeout)),
+    alone.map((word) =>
+      withinStoreTimeout(deps.store.searchLexical(word.text, questionCandidateLimit), timeout),
+    ),
   );
   // Every search is awaited; one failing must not leave the others' rejections unhandled.
   const single = new Map<QuestionWord, LexicalCandidates>();
@@ -451,7 +456,7 @@ async function subjectPassagesOf(
   const key = SubjectCandidatesCache.key(subject, corpusKey);
   const cached = deps.subjectCache?.get(key);
   if (cached !== undefined) return cached;
-  const found = await withTimeout(deps.store.passagesByTopic(subject, subjectPassageLimit), timeout);
+  const found = await withinStoreTimeout(deps.store.passagesByTopic(subject, subjectPassageLimit), timeout);
   deps.subjectCache?.set(key, found);
   return found;
 }
@@ -470,13 +475,5 @@ async function vectorHits(
     return [];
   }
   if (embedding === undefined) return [];
-  return withTimeout(deps.store.searchVector(embedding, vectorCandidateLimit), timeout);
-}
-
-function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StoreUnavailableError('The store did not answer in time')), millis);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  return withinStoreTimeout(deps.store.searchVector(embedding, vectorCandidateLimit), timeout);
 }

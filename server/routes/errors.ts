@@ -101,3 +101,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   );
   return reply.status(500).send(errorBody('internal', 'The service failed to answer'));
 }
+
+/** A route's rate limit: `perMinute` requests a minute from one client, or none for 0. */
+export function perClientRateLimit(perMinute: number): { max: number; timeWindow: number } | false {
+  return perMinute > 0 ? { max: perMinute, timeWindow: 60_000 } : false;
+}

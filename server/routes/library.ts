@@ -15,11 +15,11 @@ import type { ServiceSettings } from '../settings';
 import {
   type LexicalCandidate,
   type LexicalCandidates,
-  type Passage,
   type PassageStore,
-  StoreUnavailableError,
+  withinStoreTimeout,
 } from '../store/store';
-import { HttpError } from './errors';
+import { HttpError, perClientRateLimit } from './errors';
+import { passageReply, passageReplySchema } from './passages';
 
 export interface LibraryRouteOptions {
   readonly store: Pick<PassageStore, 'listBooks' | 'listPassages' | 'searchLexical'>;
@@ -32,19 +32,6 @@ export interface LibraryRouteOptions {
 /** Candidates the search ranks before it keeps the best `limit`. */
 const searchCandidateLimit = 100;
 const excerptMaxChars = 240;
-
-const passageSchema = {
-  type: 'object',
-  required: ['id', 'book', 'section', 'paragraph', 'source', 'text'],
-  properties: {
-    id: { type: 'string' },
-    book: { type: 'string' },
-    section: { type: 'string' },
-    paragraph: { type: 'integer' },
-    source: { type: 'string' },
-    text: { type: 'string' },
-  },
-} as const;
 
 const booksReplySchema = {
   type: 'object',
@@ -80,7 +67,7 @@ const bookPassagesReplySchema = {
     section: { type: ['string', 'null'] },
     offset: { type: 'integer' },
     total: { type: 'integer' },
-    passages: { type: 'array', items: passageSchema },
+    passages: { type: 'array', items: passageReplySchema },
   },
 } as const;
 
@@ -146,20 +133,8 @@ function whole(value: string | undefined, name: string, fallback: number, min: n
   return number;
 }
 
-function passageReply(passage: Passage): PassageReply {
-  return {
-    id: passage.id,
-    book: passage.book,
-    section: passage.section,
-    paragraph: passage.paragraph,
-    source: passage.source ?? passageReference(passage),
-    text: passage.text,
-  };
-}
-
 export async function libraryRoutes(app: FastifyInstance, options: LibraryRouteOptions): Promise<void> {
-  const perMinute = options.settings.rateLimitPerMinute;
-  const rateLimit = perMinute > 0 ? { max: perMinute, timeWindow: 60_000 } : false;
+  const rateLimit = perClientRateLimit(options.settings.rateLimitPerMinute);
   const timeout = options.storeTimeoutMillis ?? 3_000;
   const { store } = options;
 
@@ -167,7 +142,7 @@ export async function libraryRoutes(app: FastifyInstance, options: LibraryRouteO
     '/v1/books',
     { schema: { response: { 200: booksReplySchema } }, config: { rateLimit } },
     async () => {
-      const books = await withTimeout(store.listBooks(), timeout);
+      const books = await withinStoreTimeout(store.listBooks(), timeout);
       return {
         books: books.map((book) => ({
           book: book.book,
@@ -194,7 +169,7 @@ export async function libraryRoutes(app: FastifyInstance, options: LibraryRouteO
         1,
         libraryLimits.pageMaxPassages,
       );
-      const page = await withTimeout(
+      const page = await withinStoreTimeout(
         store.listPassages(
           section === undefined ? { book, offset, limit } : { book, section, offset, limit },
         ),
@@ -243,7 +218,7 @@ export async function libraryRoutes(app: FastifyInstance, options: LibraryRouteO
         1,
         libraryLimits.pageMaxPassages,
       );
-      const found = await withTimeout(store.searchLexical(query, searchCandidateLimit), timeout);
+      const found = await withinStoreTimeout(store.searchLexical(query, searchCandidateLimit), timeout);
       return { query, hits: rankHits(found).slice(0, limit) };
     },
   );
@@ -312,12 +287,4 @@ function excerptOf(text: string, matched: readonly string[]): string {
     .slice(0, excerptMaxChars - 1)
     .join('')
     .trimEnd()}…`;
-}
-
-function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StoreUnavailableError('The store did not answer in time')), millis);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }

@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { isValidPassageId, type PassageReply, passageIdMaxChars } from '../../src/shared/answer_wire';
 import { passageReference } from '../answer/composition';
 import type { ServiceSettings } from '../settings';
-import { type PassageStore, StoreUnavailableError } from '../store/store';
-import { HttpError } from './errors';
+import type { Passage, PassageStore } from '../store/store';
+import { withinStoreTimeout } from '../store/store';
+import { HttpError, perClientRateLimit } from './errors';
 
-const passageReplySchema = {
+/** The reply schema of one whole passage, as this route and the library's pages send it. */
+export const passageReplySchema = {
   type: 'object',
   required: ['id', 'book', 'section', 'paragraph', 'source', 'text'],
   properties: {
@@ -30,8 +32,7 @@ export interface PassageRouteOptions {
 const defaultStoreTimeoutMillis = 3_000;
 
 export async function passageRoutes(app: FastifyInstance, options: PassageRouteOptions): Promise<void> {
-  const perMinute = options.settings.rateLimitPerMinute;
-  const rateLimit = perMinute > 0 ? { max: perMinute, timeWindow: 60_000 } : false;
+  const rateLimit = perClientRateLimit(options.settings.rateLimitPerMinute);
   const storeTimeoutMillis = options.storeTimeoutMillis ?? defaultStoreTimeoutMillis;
   // A wildcard rather than a `:id` parameter: the router refuses a parameter longer than 100 characters
   // as written in the address, and a Turkish letter takes six there.
@@ -47,26 +48,23 @@ export async function passageRoutes(app: FastifyInstance, options: PassageRouteO
           `id must hold 1 to ${passageIdMaxChars} characters and no control characters`,
         );
       }
-      const [passage] = await withTimeout(options.store.getPassages([id]), storeTimeoutMillis);
+      const [passage] = await withinStoreTimeout(options.store.getPassages([id]), storeTimeoutMillis);
       if (passage === undefined || passage.id !== id) {
         throw new HttpError(404, 'passage_not_found', 'There is no passage with this id');
       }
-      return {
-        id: passage.id,
-        book: passage.book,
-        section: passage.section,
-        paragraph: passage.paragraph,
-        source: passage.source ?? passageReference(passage),
-        text: passage.text,
-      };
+      return passageReply(passage);
     },
   );
 }
 
-function withTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StoreUnavailableError('The store did not answer in time')), millis);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+/** A stored passage as the wire carries it, cited as the service cites it when it has no source of its own. */
+export function passageReply(passage: Passage): PassageReply {
+  return {
+    id: passage.id,
+    book: passage.book,
+    section: passage.section,
+    paragraph: passage.paragraph,
+    source: passage.source ?? passageReference(passage),
+    text: passage.text,
+  };
 }

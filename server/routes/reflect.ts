@@ -11,7 +11,7 @@ import { type AnswerDependencies, answerQuestion } from '../answer/reflect';
 import { ReplyCache } from '../answer/reply_cache';
 import { SubjectCandidatesCache } from '../answer/subject_cache';
 import type { PassageStore } from '../store/store';
-import { errorBody, HttpError } from './errors';
+import { errorBody, HttpError, perClientRateLimit } from './errors';
 
 const reflectBodySchema = {
   type: 'object',
@@ -67,8 +67,7 @@ export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteO
     options.replyCacheEntries > 0
       ? new ReplyCache(async () => (await options.store.health()).version, options.replyCacheEntries)
       : undefined;
-  const rateLimit =
-    options.rateLimitPerMinute > 0 ? { max: options.rateLimitPerMinute, timeWindow: 60_000 } : false;
+  const rateLimit = perClientRateLimit(options.rateLimitPerMinute);
 
   app.post<{ Body: ReflectRequest; Reply: ReflectReply }>(
     '/v1/reflect',

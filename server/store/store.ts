@@ -173,3 +173,12 @@ export interface PassageStore {
 export class StoreUnavailableError extends Error {
   override readonly name = 'StoreUnavailableError';
 }
+
+/** `work`, or a StoreUnavailableError once `millis` have passed without its answer. */
+export function withinStoreTimeout<T>(work: Promise<T>, millis: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailableError('The store did not answer in time')), millis);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
