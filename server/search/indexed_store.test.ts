@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgliteStore } from '../store/pglite_store';
 import type { Passage } from '../store/store';
 import type { IndexEvent } from './indexed_store';
-import { buildIndexData } from './lexical_index';
+import { buildIndexData, type LexicalIndexData } from './lexical_index';
 import { indexFilePath, writeIndexFile } from './lexical_index_file';
+import { PassageTable, type PassageTableData } from './passage_table';
 
 const passage = (id: string, text: string): Passage => ({
   id,
@@ -26,6 +27,12 @@ const corpus = [
   passage('c', 'Yağmur toprağa iner.'),
 ];
 
+/** The index of `corpus` with its passage table changed, written with a digest that matches the change. */
+function withTable(change: (table: PassageTableData) => Partial<PassageTableData>): LexicalIndexData {
+  const data = buildIndexData(corpus);
+  return { ...data, passages: new PassageTable({ ...data.passages.data, ...change(data.passages.data) }) };
+}
+
 describe('stored search index', () => {
   let folder: string;
   let indexDir: string;
@@ -33,11 +40,15 @@ describe('stored search index', () => {
 
   const open = async () => {
     const events: IndexEvent['kind'][] = [];
+    const reasons: string[] = [];
     const store = await openPgliteStore(join(folder, 'db'), {
       indexDir,
-      onIndex: (e) => events.push(e.kind),
+      onIndex: (e) => {
+        events.push(e.kind);
+        if (e.kind === 'rejected') reasons.push(e.reason);
+      },
     });
-    return { store, events };
+    return { store, events, reasons };
   };
 
   beforeAll(async () => {
@@ -65,6 +76,7 @@ describe('stored search index', () => {
   it.each([
     {
       name: 'a damaged file',
+      reason: /digest/,
       spoil: async (path: string) => {
         const bytes = await readFile(path);
         bytes[bytes.length - 3] = (bytes[bytes.length - 3] ?? 0) ^ 0xff;
@@ -73,10 +85,12 @@ describe('stored search index', () => {
     },
     {
       name: 'a cut file',
+      reason: /cut short/,
       spoil: async (path: string) => writeFile(path, (await readFile(path)).subarray(0, 40)),
     },
     {
       name: 'a file of another corpus under this version',
+      reason: /differs from the store/,
       spoil: async () => {
         await writeIndexFile(
           indexDir,
@@ -85,11 +99,54 @@ describe('stored search index', () => {
         );
       },
     },
-  ])('rebuilds instead of using $name', async ({ spoil }) => {
+    {
+      name: 'a file of an older format',
+      reason: /another corpus version or other settings/,
+      spoil: async (path: string) => {
+        const bytes = await readFile(path);
+        const length = bytes.readUInt32LE(5);
+        const header = bytes.toString('utf8', 9, 9 + length);
+        const older = Buffer.from(header.replace('velora-lexical-index-5', 'velora-lexical-index-4'));
+        expect(older.length).toBe(length);
+        await writeFile(path, Buffer.concat([bytes.subarray(0, 9), older, bytes.subarray(9 + length)]));
+      },
+    },
+    {
+      name: 'passage texts cut short',
+      reason: /does not cover its texts/,
+      spoil: () =>
+        writeIndexFile(
+          indexDir,
+          version,
+          withTable(({ bytes }) => ({ bytes: bytes.subarray(0, 20) })),
+        ),
+    },
+    {
+      name: 'a passage offset out of range',
+      reason: /offset out of range/,
+      spoil: () =>
+        writeIndexFile(
+          indexDir,
+          version,
+          withTable(({ starts }) => ({ starts: Int32Array.from(starts, (at, i) => (i === 3 ? 1e6 : at)) })),
+        ),
+    },
+    {
+      name: 'a passage field that is not in the table',
+      reason: /field that is not there/,
+      spoil: () =>
+        writeIndexFile(
+          indexDir,
+          version,
+          withTable(({ fields }) => ({ fields: Int32Array.from(fields, (at, i) => (i === 5 ? 99 : at)) })),
+        ),
+    },
+  ])('rebuilds instead of using $name', async ({ spoil, reason }) => {
     await spoil(indexFilePath(indexDir, version));
-    const { store, events } = await open();
+    const { store, events, reasons } = await open();
     try {
       expect(events).toEqual(['rejected', 'built']);
+      expect(reasons).toEqual([expect.stringMatching(reason)]);
       expect((await store.searchLexical('suyun', 5)).candidates.map((c) => c.passage.id)).toEqual(['a']);
     } finally {
       await store.close();

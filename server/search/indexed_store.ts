@@ -212,17 +212,14 @@ export class IndexedPassageStore implements PassageStore {
 export async function selfCheck(index: LexicalIndex, store: Pick<PassageStore, 'getPassages' | 'health'>) {
   const passages = index.passages;
   const { passages: storedCount } = await store.health();
-  if (storedCount !== passages.length)
-    return `the index holds ${passages.length} passages, the store ${storedCount}`;
-  if (passages.length === 0) return null;
-  const step = Math.max(1, Math.floor(passages.length / selfCheckSample));
-  const sample: Passage[] = [];
-  for (let i = 0; i < passages.length && sample.length < selfCheckSample; i += step) {
-    const passage = passages[i];
-    if (passage) sample.push(passage);
-  }
-  const last = passages.at(-1);
-  if (last && !sample.includes(last)) sample.push(last);
+  if (storedCount !== passages.count)
+    return `the index holds ${passages.count} passages, the store ${storedCount}`;
+  if (passages.count === 0) return null;
+  const step = Math.max(1, Math.floor(passages.count / selfCheckSample));
+  const docs: number[] = [];
+  for (let i = 0; i < passages.count && docs.length < selfCheckSample; i += step) docs.push(i);
+  if (docs.at(-1) !== passages.count - 1) docs.push(passages.count - 1);
+  const sample = docs.map((doc) => passages.passage(doc));
   const stored = await store.getPassages(sample.map((p) => p.id));
   if (stored.length !== sample.length) return 'passages of the index are missing from the store';
   for (let i = 0; i < sample.length; i++) {

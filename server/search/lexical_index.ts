@@ -10,6 +10,7 @@ import type {
   Passage,
   QueryWord,
 } from '../store/store';
+import { buildPassageTable, type PassageTable } from './passage_table';
 import {
   editDistance,
   foldTurkish,
@@ -54,7 +55,7 @@ export interface LexicalIndexOptions {
 
 /** The index's arrays and tables as they are kept on disk (lexical_index_file.ts). */
 export interface LexicalIndexData {
-  readonly passages: readonly Passage[];
+  readonly passages: PassageTable;
   readonly lexemes: readonly string[];
   /** Every distinct non-stop word form of the corpus, for aliases, folding and typos. */
   readonly forms: readonly string[];
@@ -245,7 +246,7 @@ export function buildIndexData(
   }
 
   return {
-    passages,
+    passages: buildPassageTable(passages),
     lexemes,
     forms,
     topListSize,
@@ -342,7 +343,7 @@ export class LexicalIndex {
   private foldedForms: string[] | undefined;
 
   constructor(readonly data: LexicalIndexData) {
-    this.documentCount = data.passages.length;
+    this.documentCount = data.passages.count;
     const total = data.lengths.reduce((sum, length) => sum + length, 0);
     this.averageLength = this.documentCount > 0 ? total / this.documentCount : 0;
     this.lexemeIds = new Map(data.lexemes.map((lexeme, id) => [lexeme, id]));
@@ -376,7 +377,7 @@ export class LexicalIndex {
     return new LexicalIndex(buildIndexData(passages, options));
   }
 
-  get passages(): readonly Passage[] {
+  get passages(): PassageTable {
     return this.data.passages;
   }
 
@@ -388,10 +389,9 @@ export class LexicalIndex {
 
   /** How often each lexeme occurs in passage `id` (absent when not at all); for checking a loaded index. */
   termCounts(id: string, lexemes: readonly string[]): Record<string, number> {
-    this.docById ??= new Map(this.data.passages.map((passage, doc) => [passage.id, doc]));
-    const doc = this.docById.get(id);
+    const doc = this.docOf(id);
     const counts: Record<string, number> = {};
-    if (doc === undefined) return counts;
+    if (doc < 0) return counts;
     for (const lexeme of lexemes) {
       const lexemeId = this.lexemeIds.get(lexeme);
       if (lexemeId === undefined) continue;
@@ -404,7 +404,20 @@ export class LexicalIndex {
     return counts;
   }
 
-  private docById: Map<string, number> | undefined;
+  /** The passage number of id `id`, or -1: a binary search over the passages in id order. */
+  docOf(id: string): number {
+    let low = 0;
+    let high = this.documentCount - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const doc = this.docAtIdRank(mid);
+      const order = compareIds(this.data.passages.id(doc), id);
+      if (order === 0) return doc;
+      if (order < 0) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
+  }
 
   /** The lexeme a normalized word form is searched as, with the corpus's aliases. */
   lexemeOf(form: string): string {
@@ -709,7 +722,7 @@ export class LexicalIndex {
       }
     }
     return new IndexCandidate(
-      this.data.passages[doc] as Passage,
+      this.data.passages.passage(doc),
       this.data.lengths[doc] ?? 0,
       termFrequencies,
       origins,

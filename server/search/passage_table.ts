@@ -1,0 +1,137 @@
+// The corpus's passages as the search index holds them: ids and texts as UTF-8 in one byte array with
+// offsets, the fields that repeat (book, section, topics, source) as numbers into a table of distinct
+// strings. A passage becomes an object only when a reply needs it, so a process holding 100k passages keeps
+// about their size in bytes instead of 100k objects and their strings. The arrays are what the index file
+// keeps (lexical_index_file.ts); `check()` tells whether arrays read from a file hold together.
+import type { Passage } from '../store/store';
+
+/** The table's arrays and strings, as built and as kept on disk. */
+export interface PassageTableData {
+  /** Each passage's id and then its text, UTF-8, one after another. */
+  readonly bytes: Uint8Array;
+  /** Where passage i's id starts (2i), its text starts (2i + 1), and (2i + 2) where it ends; 2n + 1 entries. */
+  readonly starts: Int32Array;
+  /** Per passage: book, section, topics (a JSON array) and source (-1 for none), as numbers into `strings`. */
+  readonly fields: Int32Array;
+  readonly paragraphs: Int32Array;
+  /** The distinct field values. */
+  readonly strings: readonly string[];
+}
+
+const fieldsPerPassage = 4;
+
+/** Builds the table of `passages`, in their order. */
+export function buildPassageTable(passages: readonly Passage[]): PassageTable {
+  const stringIds = new Map<string, number>();
+  const strings: string[] = [];
+  const intern = (value: string) => {
+    let id = stringIds.get(value);
+    if (id === undefined) {
+      id = strings.length;
+      strings.push(value);
+      stringIds.set(value, id);
+    }
+    return id;
+  };
+  const count = passages.length;
+  const starts = new Int32Array(2 * count + 1);
+  const fields = new Int32Array(fieldsPerPassage * count);
+  const paragraphs = new Int32Array(count);
+  let size = 0;
+  for (const passage of passages) size += Buffer.byteLength(passage.id) + Buffer.byteLength(passage.text);
+  const bytes = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  passages.forEach((passage, i) => {
+    starts[2 * i] = at;
+    at += bytes.write(passage.id, at, 'utf8');
+    starts[2 * i + 1] = at;
+    at += bytes.write(passage.text, at, 'utf8');
+    fields[fieldsPerPassage * i] = intern(passage.book);
+    fields[fieldsPerPassage * i + 1] = intern(passage.section);
+    fields[fieldsPerPassage * i + 2] = intern(JSON.stringify(passage.topics));
+    fields[fieldsPerPassage * i + 3] = passage.source === null ? -1 : intern(passage.source);
+    paragraphs[i] = passage.paragraph;
+  });
+  starts[2 * count] = at;
+  return new PassageTable({ bytes, starts, fields, paragraphs, strings });
+}
+
+export class PassageTable {
+  readonly count: number;
+  private readonly bytes: Buffer;
+  private readonly topicLists = new Map<number, readonly string[]>();
+
+  constructor(readonly data: PassageTableData) {
+    this.count = data.paragraphs.length;
+    const { bytes } = data;
+    this.bytes = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /**
+   * Null when the arrays hold together: one entry each per passage, offsets ascending within the bytes,
+   * field numbers within the strings, topics a list of strings. Otherwise what is wrong.
+   */
+  check(): string | null {
+    const { starts, fields, paragraphs, strings, bytes } = this.data;
+    const count = paragraphs.length;
+    if (starts.length !== 2 * count + 1 || fields.length !== fieldsPerPassage * count)
+      return 'the passage table has arrays of different lengths';
+    if (starts[0] !== 0 || starts[2 * count] !== bytes.length)
+      return 'the passage table does not cover its texts';
+    for (let i = 1; i < starts.length; i++) {
+      if ((starts[i] ?? 0) < (starts[i - 1] ?? 0)) return 'the passage table has an offset out of range';
+    }
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i] ?? 0;
+      const optional = i % fieldsPerPassage === 3;
+      if (field >= strings.length || field < (optional ? -1 : 0))
+        return 'the passage table names a field that is not there';
+    }
+    for (let i = 2; i < fields.length; i += fieldsPerPassage) {
+      const id = fields[i] ?? 0;
+      if (this.topicLists.has(id)) continue;
+      try {
+        this.topicsAt(id);
+      } catch {
+        return 'the passage table has damaged topics';
+      }
+    }
+    return null;
+  }
+
+  /** Passage `doc`'s id. */
+  id(doc: number): string {
+    const { starts } = this.data;
+    return this.bytes.toString('utf8', starts[2 * doc] ?? 0, starts[2 * doc + 1] ?? 0);
+  }
+
+  /** Passage `doc` (0 ≤ doc < count) as a plain value. */
+  passage(doc: number): Passage {
+    const { starts, fields, paragraphs, strings } = this.data;
+    const field = fieldsPerPassage * doc;
+    const source = fields[field + 3] ?? -1;
+    return {
+      id: this.id(doc),
+      book: strings[fields[field] ?? 0] ?? '',
+      section: strings[fields[field + 1] ?? 0] ?? '',
+      paragraph: paragraphs[doc] ?? 0,
+      topics: this.topicsAt(fields[field + 2] ?? 0),
+      text: this.bytes.toString('utf8', starts[2 * doc + 1] ?? 0, starts[2 * doc + 2] ?? 0),
+      source: source < 0 ? null : (strings[source] ?? null),
+    };
+  }
+
+  private topicsAt(id: number): readonly string[] {
+    let topics = this.topicLists.get(id);
+    if (topics === undefined) {
+      const parsed: unknown = JSON.parse(this.data.strings[id] ?? '');
+      if (!Array.isArray(parsed) || !parsed.every((t) => typeof t === 'string'))
+        throw new Error('topics are not a list of strings');
+      topics = Object.freeze(parsed as string[]);
+      this.topicLists.set(id, topics);
+    }
+    return topics;
+  }
+}
