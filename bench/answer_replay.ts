@@ -17,7 +17,6 @@ import { normalizeTurkish } from '../server/search/turkish_analysis';
 import type { Passage } from '../server/store/store';
 import { requiredAnswerSections } from '../src/shared/answer_wire';
 import { withoutTurkishLetters } from '../eval/metrics';
-// @ts-expect-error: a plain JavaScript module of the bench
 import { syntheticCorpus, variedReflectBodies } from './service_corpus.mjs';
 
 const root = resolve(import.meta.dirname, '..');

@@ -103,9 +103,12 @@ export function sentenceMatcher(
       for (const form of match.passageForms) forms.add(form);
       formsByWord.set(match.queryWord, forms);
     }
+    const wanted = [...formsByWord.values()].map((forms) => [...forms]);
     return (sentence) => {
-      const forms = new Set(textWords(sentence).map((word) => word.form));
-      return [...formsByWord.values()].filter((wanted) => [...wanted].some((form) => forms.has(form))).length;
+      const forms = sentenceForms(sentence);
+      let count = 0;
+      for (const list of wanted) if (list.some((form) => forms.has(form))) count++;
+      return count;
     };
   }
   const wanted = contentWords.map((word) => word.folded);
@@ -121,8 +124,8 @@ export function sentenceMatcher(
  * the first sentences. Never a quote that stops before a matched sentence.
  */
 export function quoteSentences(text: string, matcher: SentenceMatcher, wholeMaxWords: number): string {
-  const sentences = splitSentences(text);
-  if (wordCount(text) <= wholeMaxWords) return sentences.join(' ');
+  const { sentences, words } = readText(text);
+  if (words <= wholeMaxWords) return sentences.join(' ');
   const matches = sentences.map(matcher);
   const best = Math.max(0, ...matches);
   if (best === 0) return sentences.slice(0, unmatchedSentences).join(' ');
@@ -133,6 +136,37 @@ export function quoteSentences(text: string, matcher: SentenceMatcher, wholeMaxW
     chosen.add(index + 1 < sentences.length ? index + 1 : index - 1);
   });
   return sentences.filter((_, index) => chosen.has(index)).join(' ');
+}
+
+/**
+ * What composition reads from passage texts, kept for the texts last quoted: the same passages are quoted
+ * again and again (a subject's best ones, the common words'), and splitting and tokenizing a text every
+ * time costs more than the rest of composing it. Bounded; starting over only costs the work again.
+ */
+const readTexts = new Map<string, { readonly sentences: readonly string[]; readonly words: number }>();
+const sentenceFormSets = new Map<string, ReadonlySet<string>>();
+const readTextsSize = 2_048;
+const sentenceFormSetsSize = 16_384;
+
+function readText(text: string): { readonly sentences: readonly string[]; readonly words: number } {
+  let known = readTexts.get(text);
+  if (known === undefined) {
+    known = { sentences: splitSentences(text), words: wordCount(text) };
+    if (readTexts.size >= readTextsSize) readTexts.clear();
+    readTexts.set(text, known);
+  }
+  return known;
+}
+
+/** The normalized word forms of a sentence, as the search reads them. */
+function sentenceForms(sentence: string): ReadonlySet<string> {
+  let known = sentenceFormSets.get(sentence);
+  if (known === undefined) {
+    known = new Set(textWords(sentence).map((word) => word.form));
+    if (sentenceFormSets.size >= sentenceFormSetsSize) sentenceFormSets.clear();
+    sentenceFormSets.set(sentence, known);
+  }
+  return known;
 }
 
 export function wordCount(text: string): number {

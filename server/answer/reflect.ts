@@ -401,18 +401,11 @@ export function mergeCandidates(searches: readonly LexicalCandidates[]): Lexical
         candidates.set(candidate.passage.id, candidate);
         continue;
       }
-      // Match details are worked out only when read (for the few quoted passages and for a trace).
-      let merged: readonly LexicalMatch[] | undefined;
-      const first = known;
-      const second = candidate;
       candidates.set(candidate.passage.id, {
         passage: known.passage,
         length: known.length,
         termFrequencies: { ...candidate.termFrequencies, ...known.termFrequencies },
-        get matches() {
-          merged ??= mergeMatches(first.matches ?? [], second.matches ?? []);
-          return merged;
-        },
+        matches: mergeMatches(known.matches ?? [], candidate.matches ?? []),
       });
     }
   }

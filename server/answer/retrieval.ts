@@ -79,23 +79,69 @@ export function bm25(
   stats: Pick<LexicalCandidates, 'queryLexemes' | 'documentCount' | 'averageLength' | 'documentFrequencies'> &
     Partial<Pick<LexicalCandidates, 'lexemeWeights'>>,
 ): number {
-  const averageLength = stats.averageLength > 0 ? stats.averageLength : 1;
-  const weights = stats.lexemeWeights ?? {};
-  let score = 0;
-  for (const lexeme of new Set([...stats.queryLexemes, ...Object.keys(weights)])) {
-    const frequency = termFrequencies[lexeme] ?? 0;
-    if (frequency <= 0) continue;
-    const documents = Math.min(stats.documentFrequencies[lexeme] ?? 1, stats.documentCount);
-    const idf = Math.log(1 + (stats.documentCount - documents + 0.5) / (documents + 0.5));
-    score +=
-      ((weights[lexeme] ?? 1) * idf * frequency * (bm25K1 + 1)) /
-      (frequency + bm25K1 * (1 - bm25B + (bm25B * length) / averageLength));
-  }
-  return score;
+  return bm25Scorer(stats)(termFrequencies, length);
 }
 
+/**
+ * `bm25` for many candidates of one search: the lexemes, their rarities and weights worked out once. The
+ * arithmetic is the same, step for step, so a score comes out the same to the last bit.
+ */
+export function bm25Scorer(
+  stats: Pick<LexicalCandidates, 'queryLexemes' | 'documentCount' | 'averageLength' | 'documentFrequencies'> &
+    Partial<Pick<LexicalCandidates, 'lexemeWeights'>>,
+): (termFrequencies: Readonly<Record<string, number>>, length: number) => number {
+  const averageLength = stats.averageLength > 0 ? stats.averageLength : 1;
+  const weights = stats.lexemeWeights ?? {};
+  const lexemes = [...new Set([...stats.queryLexemes, ...Object.keys(weights)])];
+  // weight × idf, the first product of each term.
+  const weighted = lexemes.map((lexeme) => {
+    const documents = Math.min(stats.documentFrequencies[lexeme] ?? 1, stats.documentCount);
+    const idf = Math.log(1 + (stats.documentCount - documents + 0.5) / (documents + 0.5));
+    return (weights[lexeme] ?? 1) * idf;
+  });
+  return (termFrequencies, length) => {
+    let score = 0;
+    const norm = bm25K1 * (1 - bm25B + (bm25B * length) / averageLength);
+    for (let i = 0; i < lexemes.length; i++) {
+      const frequency = termFrequencies[lexemes[i] as string] ?? 0;
+      if (frequency <= 0) continue;
+      score += ((weighted[i] as number) * frequency * (bm25K1 + 1)) / (frequency + norm);
+    }
+    return score;
+  };
+}
+
+/**
+ * Normalized topic sets, found by walking a passage's tags one by one (no key to build): a corpus has few
+ * distinct combinations of tags, and every candidate of every reply asks for its set.
+ */
+interface TopicNode {
+  set?: ReadonlySet<string>;
+  readonly next: Map<string, TopicNode>;
+}
+let topicRoot: TopicNode = { next: new Map() };
+let topicNodes = 0;
+const maxTopicNodes = 16_384;
+
+/** A passage's normalized topics (shared between passages with the same tags: never changed). */
 export function topicsOf(passage: Passage): ReadonlySet<string> {
-  return new Set(passage.topics.map(normalizeTurkish));
+  let node = topicRoot;
+  for (const topic of passage.topics) {
+    let next = node.next.get(topic);
+    if (next === undefined) {
+      if (topicNodes >= maxTopicNodes) {
+        topicRoot = { next: new Map() };
+        topicNodes = 0;
+        return topicsOf(passage);
+      }
+      next = { next: new Map() };
+      topicNodes++;
+      node.next.set(topic, next);
+    }
+    node = next;
+  }
+  node.set ??= new Set(passage.topics.map(normalizeTurkish));
+  return node.set;
 }
 
 /**
@@ -106,17 +152,17 @@ export function topicsOf(passage: Passage): ReadonlySet<string> {
  */
 export function rankPassages(input: RankingInput): RankedPassage[] {
   const { reading } = input;
-  const cued = new Set(reading.sectionCues.map(normalizeTurkish));
-  const second = new Set(
-    reading.subject === reading.activeSubject ? reading.namedSubjects : [reading.activeSubject],
-  );
+  const cued = [...new Set(reading.sectionCues.map(normalizeTurkish))];
+  const second = [
+    ...new Set(reading.subject === reading.activeSubject ? reading.namedSubjects : [reading.activeSubject]),
+  ];
   const objectBoostOf = (topics: ReadonlySet<string>) =>
     topics.has(reading.subject)
       ? objectTagBoost
-      : [...second].some((tag) => topics.has(tag))
+      : second.some((tag) => topics.has(tag))
         ? secondObjectBoost
         : 1;
-  const inCuedSection = (topics: ReadonlySet<string>) => [...cued].some((key) => topics.has(key));
+  const inCuedSection = (topics: ReadonlySet<string>) => cued.some((key) => topics.has(key));
   const entryOf = (passage: Passage, topics: ReadonlySet<string>, parts: ScoreParts): RankedPassage => ({
     passage,
     topics,
@@ -127,20 +173,18 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
   const byId = new Map<string, RankedPassage>();
   const lexical = input.lexical;
   if (lexical !== undefined) {
+    const score = bm25Scorer(lexical);
     for (const candidate of lexical.candidates) {
-      const topics = topicsOf(candidate.passage);
-      const lexicalScore = bm25(candidate.termFrequencies, candidate.length, lexical);
+      const lexicalScore = score(candidate.termFrequencies, candidate.length);
       if (lexicalScore <= 0) continue;
+      const topics = topicsOf(candidate.passage);
       const objectBoost = objectBoostOf(topics);
       byId.set(
         candidate.passage.id,
         entryOf(candidate.passage, topics, {
           bm25: lexicalScore,
           matched: candidate.termFrequencies,
-          // Read only for the passages quoted: the search works the details out when asked.
-          get matches() {
-            return candidate.matches ?? [];
-          },
+          matches: candidate.matches ?? [],
           objectBoost,
           sectionCue: inCuedSection(topics) && (objectBoost > 1 || lexicalScore >= cuedMatchScore),
           base: 0,
@@ -157,17 +201,14 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
   const sectionTopics = new Set([...requiredAnswerSections, ...input.sections].map(normalizeTurkish));
   // A passage's first subject tag is what it is about; a later one is only mentioned ("aç bir kuş" in a
   // passage on trees): for a question about the object itself, the passages about it come first.
-  const aboutFirst = [...(input.subjectPassages ?? [])].sort(
-    (a, b) =>
-      Number(!isAbout(a, reading.subject, sectionTopics)) -
-      Number(!isAbout(b, reading.subject, sectionTopics)),
-  );
-  for (const [order, passage] of aboutFirst.entries()) {
-    const topics = topicsOf(passage);
+  for (const [order, { passage, topics }] of subjectOrder(
+    input.subjectPassages ?? [],
+    reading.subject,
+    sectionTopics,
+  ).entries()) {
     const cue = inCuedSection(topics);
-    const known = byId.get(passage.id);
-    if (known !== undefined) continue;
     if (lexical !== undefined && !cue) continue;
+    if (byId.has(passage.id)) continue;
     const sectionIndex = sectionKeys.findIndex((key) => topics.has(key));
     // Earlier requested sections and earlier passages first, between 0 and 1.
     const position = (sectionIndex < 0 ? sectionKeys.length : sectionIndex) + order / 10_000;
@@ -225,12 +266,40 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
   return [...fused.values()].map(({ entry, score }) => ({ ...entry, score })).sort(byCueThenScore);
 }
 
+interface SubjectOrder {
+  readonly key: string;
+  readonly entries: readonly { readonly passage: Passage; readonly topics: ReadonlySet<string> }[];
+}
+
+/** The order worked out for a list of the subject's passages, kept while the subject cache keeps the list. */
+const subjectOrders = new WeakMap<readonly Passage[], SubjectOrder>();
+
+/** The subject's passages with their topics, the ones about the subject first, else in their order. */
+function subjectOrder(
+  passages: readonly Passage[],
+  subject: string,
+  sectionTopics: ReadonlySet<string>,
+): SubjectOrder['entries'] {
+  const key = `${subject}\u0000${[...sectionTopics].join('\u0000')}`;
+  const known = subjectOrders.get(passages);
+  if (known?.key === key) return known.entries;
+  const about = new Map(passages.map((passage) => [passage, isAbout(passage, subject, sectionTopics)]));
+  const entries = [...passages]
+    .sort((a, b) => Number(!about.get(a)) - Number(!about.get(b)))
+    .map((passage) => ({ passage, topics: topicsOf(passage) }));
+  subjectOrders.set(passages, { key, entries });
+  return entries;
+}
+
 /** A passage of another object in the asked-for section leads only with a match this good. */
 export const cuedMatchScore = 1;
 
 function isAbout(passage: Passage, subject: string, sectionTopics: ReadonlySet<string>): boolean {
-  const first = passage.topics.map(normalizeTurkish).find((topic) => !sectionTopics.has(topic));
-  return first === subject;
+  for (const topic of passage.topics) {
+    const key = normalizeTurkish(topic);
+    if (!sectionTopics.has(key)) return key === subject;
+  }
+  return false;
 }
 
 function byCueThenScore(a: RankedPassage, b: RankedPassage): number {

@@ -541,7 +541,7 @@ export class LexicalIndex {
     if (present.length > 0 && present.length === queryLexemes.length) {
       if (rare.length > 0) docs = this.allWords(present, this.intersection(present), size);
       else if (present.length === 1)
-        docs = [...(this.topLists.get(present[0]?.id ?? -1) ?? [])].slice(0, size);
+        docs = Array.from((this.topLists.get(present[0]?.id ?? -1) ?? new Int32Array()).subarray(0, size));
       else docs = this.allWords(present, this.topListUnion(present), size);
       matchedAll = docs.length > 0;
     }
@@ -632,33 +632,58 @@ export class LexicalIndex {
   /** All-words matches by ts_rank, then id. */
   private allWords(lexemes: readonly QueryLexeme[], pool: readonly number[], size: number): number[] {
     const items = [...lexemes].sort((x, y) => byteOrder(x.lexeme, y.lexeme));
-    const ranks = new Map<number, number>();
+    const ranks = this.scratchWeights();
+    const lists: Uint16Array[] = new Array(items.length);
     for (const doc of pool) {
-      ranks.set(doc, rankAnd(items.map((q) => this.positionsOf(this.findPosting(q.id, doc)))));
+      for (let i = 0; i < items.length; i++) {
+        lists[i] = this.positionsOf(this.findPosting((items[i] as QueryLexeme).id, doc));
+      }
+      ranks[doc] = rankAnd(lists);
     }
-    return this.best(pool, (doc) => ranks.get(doc) ?? 0, size);
+    const best = this.best(pool, ranks, size);
+    for (const doc of pool) ranks[doc] = 0;
+    return best;
   }
 
-  /** The `size` passages of `docs` with the highest score, ties by id, without sorting all of them. */
-  private best(docs: readonly number[], score: (doc: number) => number, size: number): number[] {
+  /**
+   * The `size` passages of `docs` with the highest score (`scores`, by passage), ties by id, without sorting
+   * all of them.
+   */
+  private best(docs: readonly number[], scores: Float64Array, size: number): number[] {
+    const idRanks = this.data.idRanks;
     let kept: number[];
     if (docs.length <= size * 2) {
-      kept = [...docs];
+      kept = docs.slice();
     } else {
-      const scores = Float64Array.from(docs, score).sort();
-      const threshold = scores[scores.length - size] ?? Number.NEGATIVE_INFINITY;
+      const values = this.scratchValues(docs.length);
+      for (let i = 0; i < docs.length; i++) values[i] = scores[docs[i] as number] as number;
+      values.sort();
+      const threshold = values[values.length - size] ?? Number.NEGATIVE_INFINITY;
       kept = [];
       const tiedRanks: number[] = [];
       for (const doc of docs) {
-        const value = score(doc);
+        const value = scores[doc] as number;
         if (value > threshold) kept.push(doc);
-        else if (value === threshold) tiedRanks.push(this.idRank(doc));
+        else if (value === threshold) tiedRanks.push(idRanks[doc] as number);
       }
       // Passages tied at the threshold go in by id, as many as there is room for.
       const ranks = Int32Array.from(tiedRanks).sort();
       for (let i = 0; i < ranks.length && kept.length < size; i++) kept.push(this.docAtIdRank(ranks[i] ?? 0));
     }
-    return kept.sort((x, y) => score(y) - score(x) || this.idRank(x) - this.idRank(y)).slice(0, size);
+    kept.sort(
+      (x, y) =>
+        (scores[y] as number) - (scores[x] as number) || (idRanks[x] as number) - (idRanks[y] as number),
+    );
+    if (kept.length > size) kept.length = size;
+    return kept;
+  }
+
+  private values = new Float64Array(0);
+
+  /** A scratch list of at least `length` numbers, its first `length` returned. */
+  private scratchValues(length: number): Float64Array {
+    if (this.values.length < length) this.values = new Float64Array(Math.max(length, this.values.length * 2));
+    return this.values.subarray(0, length);
   }
 
   private byIdRank: Int32Array | null = null;
@@ -671,10 +696,6 @@ export class LexicalIndex {
       });
     }
     return this.byIdRank[rank] ?? 0;
-  }
-
-  private idRank(doc: number): number {
-    return this.data.idRanks[doc] ?? 0;
   }
 
   /** Every passage with a rare lexeme, the top passages of each common one, by summed weighted rarity. */
@@ -697,7 +718,7 @@ export class LexicalIndex {
         for (let posting = start; posting < end; posting++) add(this.data.postingPassages[posting] ?? 0, idf);
       }
     }
-    const best = this.best(touched, (doc) => weights[doc] ?? 0, size);
+    const best = this.best(touched, weights, size);
     for (const doc of touched) weights[doc] = 0;
     return best;
   }
