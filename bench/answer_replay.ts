@@ -9,14 +9,14 @@
 // Run with `node --import tsx bench/answer_replay.ts …`; add --cpu-prof to see where the time goes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadCorpus } from '../server/corpus/corpus';
+import { withoutTurkishLetters } from '../eval/metrics';
 import { type AnswerDependencies, type AnswerRequest, traceAnswer } from '../server/answer/reflect';
 import { SubjectCandidatesCache } from '../server/answer/subject_cache';
+import { loadCorpus } from '../server/corpus/corpus';
 import { LexicalIndex } from '../server/search/lexical_index';
 import { normalizeTurkish } from '../server/search/turkish_analysis';
 import type { Passage } from '../server/store/store';
 import { requiredAnswerSections } from '../src/shared/answer_wire';
-import { withoutTurkishLetters } from '../eval/metrics';
 import { syntheticCorpus, variedReflectBodies } from './service_corpus.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -49,7 +49,11 @@ async function replayOf(name: string): Promise<Replay> {
   // Through JSON, as the service reads a corpus: flat strings, not the generator's concatenations.
   const passages = JSON.parse(JSON.stringify(syntheticCorpus(Number(name)))) as Passage[];
   const requests = (variedReflectBodies(600) as string[]).map((body) => {
-    const parsed = JSON.parse(body) as { active_object: string; question: string; required_sections: string[] };
+    const parsed = JSON.parse(body) as {
+      active_object: string;
+      question: string;
+      required_sections: string[];
+    };
     return {
       activeObject: parsed.active_object.trim(),
       question: parsed.question.trim(),
