@@ -189,6 +189,36 @@ describe.concurrent('the service process', () => {
     for (const pid of workerPids()) expect(() => process.kill(pid, 0)).toThrow();
   }, 150_000);
 
+  it('starts from the stored corpus when its files read as at the last sync, and syncs them once they change', async ({
+    expect,
+  }) => {
+    const corpus = join(dir, 'kept.jsonl');
+    writeFileSync(corpus, corpusLines(6));
+    const dataDir = join(dir, 'data-kept');
+    const started = async () => {
+      const service = start({ VELORA_CORPUS: corpus, VELORA_DATA_DIR: dataDir });
+      const synced = await service.waitFor('store synced');
+      const health = await (await fetch(`${await service.url()}/v1/health`)).json();
+      expect(await service.stop()).toBe(0);
+      return { synced, health, syncing: service.lines.some((line) => line.msg === 'syncing store') };
+    };
+    const first = await started();
+    expect(first).toMatchObject({ syncing: true, synced: { inserted: 6 }, health: { passages: 6 } });
+
+    const second = await started();
+    expect(second).toMatchObject({
+      syncing: false,
+      synced: { inserted: 0, updated: 0, unchanged: 6, files: 'unchanged since the last sync' },
+      health: { passages: 6, version: first.health.version },
+    });
+
+    // One letter of one passage, the file's length unchanged.
+    writeFileSync(corpus, corpusLines(6).replace('çiçek üzerine 0.', 'çiçek üzerine 7.'));
+    const third = await started();
+    expect(third).toMatchObject({ syncing: true, synced: { inserted: 0, updated: 1, unchanged: 5 } });
+    expect(third.health.version).not.toBe(first.health.version);
+  }, 150_000);
+
   it('refuses a corpus with bad lines, naming each, and leaves the stored corpus as it was', async ({
     expect,
   }) => {

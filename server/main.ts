@@ -7,7 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { CorpusError, loadCorpus } from './corpus/corpus';
+import { CorpusError, corpusDigest, loadCorpusWithDigest } from './corpus/corpus';
 import { CorpusReloader, checkHint } from './corpus/corpus_reload';
 import { createEmbedder } from './remote/openai_compatible';
 import { keepPassageVectors, type PassageVectorUpkeep } from './remote/passage_vectors';
@@ -16,6 +16,12 @@ import { type CorpusMessage, serveStoreCalls, type WorkerStatus, WorkerStore } f
 import { readSettings, type ServiceSettings, SettingsError } from './settings';
 import { openStore } from './store/open_store';
 import type { CorpusSyncResult, Embedder, Passage } from './store/store';
+
+/** Passages read from the corpus files, with the digest of the files as read. */
+interface CorpusFiles {
+  readonly passages: readonly Passage[];
+  readonly digest: string;
+}
 
 /** A batch of 64 passages' vectors; a question's embedding gets far less. */
 const corpusEmbeddingTimeoutMillis = 30_000;
@@ -132,26 +138,41 @@ class Workers {
  * version to the workers. Start-up runs its steps one by one (a stop may come between them); a reload of
  * the corpus calls this whole.
  */
-async function syncCorpusAndPublish(
-  service: PrimaryService,
-  passages?: readonly Passage[],
-): Promise<CorpusSyncResult> {
-  const corpus = passages ?? (await loadCorpus(service.settings.corpusPath));
+async function syncCorpusAndPublish(service: PrimaryService, files?: CorpusFiles): Promise<CorpusSyncResult> {
+  const corpus = files ?? (await loadCorpusWithDigest(service.settings.corpusPath));
   log('info', 'syncing store', {
-    passages: corpus.length,
+    passages: corpus.passages.length,
     engine: service.settings.databaseUrl === null ? 'pglite' : 'postgresql',
   });
   // One transaction: a stop asked for meanwhile waits for it to commit or roll back. Vectors are made
   // afterwards beside the running service, so an embeddings endpoint that fails keeps nothing from starting.
-  const sync = await service.store.syncCorpus(corpus);
+  const sync = await service.store.syncCorpus(corpus.passages, undefined, { sourceDigest: corpus.digest });
   log('info', 'store synced', { ...sync });
+  publishAndKeepVectors(service);
+  return sync;
+}
+
+/** The store already holds what the corpus files say (the last sync was from these very files). */
+async function publishStoredCorpus(service: PrimaryService): Promise<void> {
+  const { passages, version } = await service.store.health();
+  log('info', 'store synced', {
+    inserted: 0,
+    updated: 0,
+    deleted: 0,
+    unchanged: passages,
+    version,
+    files: 'unchanged since the last sync',
+  });
+  publishAndKeepVectors(service);
+}
+
+function publishAndKeepVectors(service: PrimaryService): void {
   service.publish();
   if (service.embed !== undefined) {
     if (service.vectors === undefined)
       service.vectors = keepPassageVectors(service.store, service.embed, log);
     else service.vectors.refresh();
   }
-  return sync;
 }
 
 interface PrimaryService {
@@ -189,18 +210,27 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
   };
 
   log('info', 'loading corpus', { corpus: settings.corpusPath });
-  let passages: Awaited<ReturnType<typeof loadCorpus>>;
-  try {
-    passages = await loadCorpus(settings.corpusPath);
-  } catch (error) {
-    if (error instanceof CorpusError) {
-      // The store is not opened: the stored corpus stays as it was.
-      process.stderr.write(
-        `${error.message}\nRun ${checkHint(settings.corpusPath)} to see every problem; the stored corpus was left as it was.\n`,
-      );
-      return 1;
+  /** Reads the corpus files; null (reported) when they cannot be used, and the stored corpus stays as it was. */
+  const readCorpusFiles = async (): Promise<CorpusFiles | null> => {
+    try {
+      return await loadCorpusWithDigest(settings.corpusPath);
+    } catch (error) {
+      if (error instanceof CorpusError) {
+        process.stderr.write(
+          `${error.message}\nRun ${checkHint(settings.corpusPath)} to see every problem; the stored corpus was left as it was.\n`,
+        );
+        return null;
+      }
+      throw error;
     }
-    throw error;
+  };
+  // Files that read the same as at the last sync are not parsed: the store already holds them. Files that
+  // cannot be read are reported before the store is opened.
+  const digest = await corpusDigest(settings.corpusPath);
+  let files: CorpusFiles | null = null;
+  if (digest === null) {
+    files = await readCorpusFiles();
+    if (files === null) return 1;
   }
   if (stopRequested) return 0;
 
@@ -244,11 +274,25 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
       await closeStore();
       return 0;
     }
-    await syncCorpusAndPublish(service, passages);
+    if (files === null && digest !== null && (await store.sourceDigest()) === digest) {
+      await publishStoredCorpus(service);
+    } else {
+      files ??= await readCorpusFiles();
+      if (files === null) {
+        await closeStore();
+        return 1;
+      }
+      if (stopRequested) {
+        await closeStore();
+        return 0;
+      }
+      await syncCorpusAndPublish(service, files);
+    }
+    files = null;
     reloader = new CorpusReloader({
       corpusPath: settings.corpusPath,
       log,
-      sync: (corpus) => syncCorpusAndPublish(service, corpus),
+      sync: (passages, sourceDigest) => syncCorpusAndPublish(service, { passages, digest: sourceDigest }),
     });
     if (stopRequested) {
       await closeStore();

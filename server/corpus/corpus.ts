@@ -1,6 +1,7 @@
 // Corpus files: JSON Lines, UTF-8, one passage per line. A file, or a folder meaning all of its .jsonl
 // files, is accepted whole or not at all; every bad line is reported as `file:line: reason`
 // (`file:line:column: reason` for a JSON syntax error).
+import { createHash, type Hash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Passage } from '../store/store';
@@ -157,6 +158,38 @@ export interface CorpusReading {
   readonly problems: readonly string[];
   /** One `path: ignored (why)` for each entry of a corpus folder that is not read. */
   readonly ignored: readonly string[];
+  /** What corpusDigest gives for the files as they were read here. */
+  readonly digest: string;
+}
+
+/**
+ * Changes whenever reading a corpus or bringing the store to it changes (validation, topic keys), so a
+ * digest recorded by an older service does not stand for what this one would store.
+ */
+const readingRevision = 'corpus-reading-1';
+
+function digestStart(): Hash {
+  return createHash('sha256').update(`${readingRevision}\n`);
+}
+
+function digestFile(digest: Hash, file: string, bytes: Uint8Array): void {
+  digest.update(`${file}\u0000${bytes.length}\u0000`).update(bytes);
+}
+
+/**
+ * A digest of the corpus files at `paths` (their names and bytes), without parsing them; null when a file
+ * or folder cannot be read. Equal digests mean readCorpus would read the same passages.
+ */
+export async function corpusDigest(paths: string | readonly string[]): Promise<string | null> {
+  const digest = digestStart();
+  try {
+    for (const path of typeof paths === 'string' ? [paths] : paths) {
+      for (const file of await corpusFiles(path, [])) digestFile(digest, file, await readFile(file));
+    }
+  } catch {
+    return null;
+  }
+  return digest.digest('hex');
 }
 
 const referenceOf = (passage: Passage) =>
@@ -182,6 +215,7 @@ export async function readCorpus(paths: string | readonly string[]): Promise<Cor
   // Two passages with one book, section and paragraph would be cited with the same source line.
   const references = new Map<string, string>();
   const passages: LocatedPassage[] = [];
+  const digest = digestStart();
   for (const file of files) {
     let bytes: Uint8Array;
     try {
@@ -190,6 +224,7 @@ export async function readCorpus(paths: string | readonly string[]): Promise<Cor
       problems.push(`${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
       continue;
     }
+    digestFile(digest, file, bytes);
     const parsed = parseCorpusFile(file, bytes);
     const fileProblems = [...parsed.problems];
     for (const located of parsed.passages) {
@@ -215,12 +250,19 @@ export async function readCorpus(paths: string | readonly string[]): Promise<Cor
     problems.push(...fileProblems.sort((a, b) => lineOf(a) - lineOf(b)));
   }
   if (problems.length === 0 && passages.length === 0) problems.push(`${files.join(', ')}: no passages`);
-  return { passages, problems, ignored };
+  return { passages, problems, ignored, digest: digest.digest('hex') };
 }
 
 /** Reads the corpus at `paths`; throws a CorpusError listing every bad line when anything is wrong. */
 export async function loadCorpus(paths: string | readonly string[]): Promise<Passage[]> {
+  return (await loadCorpusWithDigest(paths)).passages;
+}
+
+/** loadCorpus, with the digest of the files as read. */
+export async function loadCorpusWithDigest(
+  paths: string | readonly string[],
+): Promise<{ readonly passages: Passage[]; readonly digest: string }> {
   const reading = await readCorpus(paths);
   if (reading.problems.length > 0) throw new CorpusError(reading.problems);
-  return reading.passages.map((located) => located.passage);
+  return { passages: reading.passages.map((located) => located.passage), digest: reading.digest };
 }

@@ -13,7 +13,8 @@ export type ReloadLog = (
 export interface CorpusReloaderOptions {
   readonly corpusPath: string;
   /** Brings the store (and whatever serves from it) to exactly these passages, in one transaction. */
-  readonly sync: (passages: readonly Passage[]) => Promise<CorpusSyncResult>;
+  /** Brings the store to the passages read from files whose digest (corpusDigest) is `digest`. */
+  readonly sync: (passages: readonly Passage[], digest: string) => Promise<CorpusSyncResult>;
   readonly log: ReloadLog;
 }
 
@@ -83,7 +84,10 @@ export class CorpusReloader {
         });
         return { kind: 'refused', problems: reading.problems };
       }
-      const sync = await this.options.sync(reading.passages.map((located) => located.passage));
+      const sync = await this.options.sync(
+        reading.passages.map((located) => located.passage),
+        reading.digest,
+      );
       log('info', 'corpus reloaded', { ...sync });
       outcome = { kind: 'synced', sync };
     } catch (error) {

@@ -3,6 +3,7 @@
 // its file (or rebuilt) at open, and reloaded when another instance on the same database synced.
 import type {
   BookSummary,
+  CorpusSyncOptions,
   CorpusSyncResult,
   Embedder,
   EmbeddingsResult,
@@ -19,9 +20,16 @@ import { IndexFileError, readIndexFile, removeIndexFile, writeIndexFile } from '
 import { textWords } from './turkish_analysis';
 
 /** What the index is built from: the engine's own store plus one consistent read of the whole corpus. */
-export interface CorpusSource extends Omit<PassageStore, 'searchLexical'> {
+export interface CorpusSource extends Omit<PassageStore, 'searchLexical' | 'syncCorpus'> {
   /** The stored corpus's version and all its passages, in corpus order, read at one moment. */
   readCorpus(): Promise<{ readonly version: string; readonly passages: readonly Passage[] }>;
+  syncCorpus(
+    passages: readonly Passage[],
+    embed?: Embedder,
+    options?: CorpusSyncOptions,
+  ): ReturnType<PassageStore['syncCorpus']>;
+  /** The digest of the corpus files the stored corpus was last synced from; null when not known. */
+  sourceDigest(): Promise<string | null>;
 }
 
 export interface SearchIndexOptions {
@@ -139,8 +147,12 @@ export class IndexedPassageStore implements PassageStore {
     return { version, index };
   }
 
-  async syncCorpus(passages: readonly Passage[], embed?: Embedder): Promise<CorpusSyncResult> {
-    const result = await this.source.syncCorpus(passages, embed);
+  async syncCorpus(
+    passages: readonly Passage[],
+    embed?: Embedder,
+    options?: CorpusSyncOptions,
+  ): Promise<CorpusSyncResult> {
+    const result = await this.source.syncCorpus(passages, embed, options);
     if (result.version !== this.current.version) {
       // The store now holds exactly `passages`, in this order: the index is built from them directly.
       this.current = await IndexedPassageStore.build(result.version, passages, this.options);
@@ -173,6 +185,10 @@ export class IndexedPassageStore implements PassageStore {
         this.reloading = null;
       });
     return this.reloading;
+  }
+
+  sourceDigest(): Promise<string | null> {
+    return this.source.sourceDigest();
   }
 
   searchVector(embedding: readonly number[], limit: number): Promise<readonly VectorHit[]> {

@@ -8,6 +8,7 @@ import { schemaLockKey } from './migrate';
 import type { SqlClient } from './sql_client';
 import type {
   BookSummary,
+  CorpusSyncOptions,
   CorpusSyncResult,
   Embedder,
   EmbeddingsResult,
@@ -113,6 +114,7 @@ export class SqlPassageStore implements CorpusSource {
   async syncCorpus(
     passages: readonly Passage[],
     embed?: Embedder,
+    options: CorpusSyncOptions = {},
   ): Promise<CorpusSyncResult & { readonly embeddings?: EmbeddingsResult }> {
     const hashes = new Map<string, string>();
     for (const passage of passages) {
@@ -197,9 +199,9 @@ export class SqlPassageStore implements CorpusSource {
         );
       }
       await tx.query(
-        `UPDATE corpus_state SET version = $1, synced_at = now(),
+        `UPDATE corpus_state SET version = $1, synced_at = now(), source_digest = $2,
            passage_count = (SELECT count(*) FROM passages)`,
-        [version],
+        [version, options.sourceDigest ?? null],
       );
       return {
         inserted: inserted.length,
@@ -398,6 +400,13 @@ export class SqlPassageStore implements CorpusSource {
       [query.book, section, Math.max(0, Math.floor(query.limit)), Math.max(0, Math.floor(query.offset))],
     );
     return { total: Number(count?.total ?? 0), passages: rows.map(passageFrom) };
+  }
+
+  async sourceDigest(): Promise<string | null> {
+    const [row] = await this.client.query<{ source_digest: string | null }>(
+      'SELECT source_digest FROM corpus_state',
+    );
+    return row?.source_digest ?? null;
   }
 
   async health(): Promise<StoreHealth> {

@@ -22,6 +22,11 @@ export interface CorpusSyncResult {
   readonly version: string;
 }
 
+export interface CorpusSyncOptions {
+  /** The digest of the corpus files the passages were read from (corpusDigest), kept with them. */
+  readonly sourceDigest?: string;
+}
+
 /** A passage found by the lexical search, with what a BM25 re-rank needs to know about it. */
 export interface LexicalCandidate {
   readonly passage: Passage;
