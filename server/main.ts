@@ -241,6 +241,8 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
     search: {
       indexDir: settings.indexDir,
       synonyms,
+      // With workers, each searches its own copy read from the file; the primary only builds and checks it.
+      holdSavedIndex: settings.workers <= 1,
       onIndex: (event) =>
         log(
           event.kind === 'rejected' || event.kind === 'not-saved' ? 'warn' : 'info',

@@ -73,6 +73,27 @@ describe('stored search index', () => {
     }
   });
 
+  it('with workers searching its file, holds no index once checked, and reads it again when asked to search', async () => {
+    const events: IndexEvent['kind'][] = [];
+    const store = await openPgliteStore(join(folder, 'db'), {
+      indexDir,
+      holdSavedIndex: false,
+      onIndex: (e) => events.push(e.kind),
+    });
+    try {
+      expect(events).toEqual(['loaded']);
+      expect(store.holdsIndex).toBe(false);
+      expect(await store.health()).toEqual({ passages: 3, version });
+      // The file went away meanwhile: the search here builds the index and keeps holding it.
+      await rm(indexFilePath(indexDir, version));
+      expect((await store.searchLexical('yaprağın', 5)).candidates.map((c) => c.passage.id)).toEqual(['b']);
+      expect(events).toEqual(['loaded', 'built']);
+      expect(store.holdsIndex).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
   it.each([
     {
       name: 'a damaged file',

@@ -42,6 +42,12 @@ export interface SearchIndexOptions {
   readonly lenient?: boolean;
   /** Told how the index was obtained (built, loaded, rejected); never given passage or question text. */
   readonly onIndex?: (event: IndexEvent) => void;
+  /**
+   * False when other processes search the index from its file (the cluster's workers): once checked and
+   * kept in its file, it is not held here. A search here then reads it again and holds it from then on.
+   * Default true.
+   */
+  readonly holdSavedIndex?: boolean;
 }
 
 export type IndexEvent =
@@ -55,19 +61,24 @@ const selfCheckSample = 24;
 
 interface Current {
   readonly version: string;
-  readonly index: LexicalIndex;
+  /** Null when it is not held (see holdSavedIndex). */
+  readonly index: LexicalIndex | null;
+  readonly passages: number;
+  /** Whether its file in indexDir holds this very index. */
+  readonly saved: boolean;
 }
 
 export class IndexedPassageStore implements PassageStore {
   private current: Current;
   private reloading: Promise<void> | null = null;
+  private holding: Promise<LexicalIndex> | null = null;
 
   private constructor(
     private readonly source: CorpusSource,
     private readonly options: SearchIndexOptions,
     current: Current,
   ) {
-    this.current = current;
+    this.current = this.settled(current);
   }
 
   /** Opens the index of the source's stored corpus: its file when that is sound, otherwise a fresh build. */
@@ -81,8 +92,30 @@ export class IndexedPassageStore implements PassageStore {
     return this.current.version;
   }
 
-  get index(): LexicalIndex {
-    return this.current.index;
+  /** Whether the index is held in this process (see holdSavedIndex). */
+  get holdsIndex(): boolean {
+    return this.current.index !== null;
+  }
+
+  /** `current`, without its index when that is kept in its file for other processes. */
+  private settled(current: Current): Current {
+    if (this.options.holdSavedIndex !== false || !current.saved) return current;
+    return { ...current, index: null };
+  }
+
+  /** The index to search here: the one held, or the file's (rebuilt when it cannot be used), then held. */
+  private async searchable(): Promise<LexicalIndex> {
+    const { index, version } = this.current;
+    if (index !== null) return index;
+    this.holding ??= IndexedPassageStore.load(this.source, this.options)
+      .then((loaded) => {
+        if (this.current.version === version && loaded.version === version) this.current = loaded;
+        return loaded.index as LexicalIndex;
+      })
+      .finally(() => {
+        this.holding = null;
+      });
+    return this.holding;
   }
 
   private static settings(options: SearchIndexOptions) {
@@ -105,7 +138,7 @@ export class IndexedPassageStore implements PassageStore {
         const problem = await selfCheck(index, source);
         if (problem === null) {
           options.onIndex?.({ kind: 'loaded', version, millis: performance.now() - started });
-          return { version, index };
+          return { version, index, passages: index.documentCount, saved: true };
         }
         options.onIndex?.({ kind: 'rejected', version, reason: problem });
         await removeIndexFile(folder, version).catch(() => undefined);
@@ -135,16 +168,21 @@ export class IndexedPassageStore implements PassageStore {
       millis: performance.now() - started,
       passages: passages.length,
     });
+    let saved = false;
     if (options.indexDir) {
-      await writeIndexFile(options.indexDir, version, data).catch((error: unknown) => {
-        options.onIndex?.({
-          kind: 'not-saved',
-          version,
-          reason: error instanceof Error ? error.message : String(error),
-        });
-      });
+      saved = await writeIndexFile(options.indexDir, version, data).then(
+        () => true,
+        (error: unknown) => {
+          options.onIndex?.({
+            kind: 'not-saved',
+            version,
+            reason: error instanceof Error ? error.message : String(error),
+          });
+          return false;
+        },
+      );
     }
-    return { version, index };
+    return { version, index, passages: index.documentCount, saved };
   }
 
   async syncCorpus(
@@ -155,13 +193,13 @@ export class IndexedPassageStore implements PassageStore {
     const result = await this.source.syncCorpus(passages, embed, options);
     if (result.version !== this.current.version) {
       // The store now holds exactly `passages`, in this order: the index is built from them directly.
-      this.current = await IndexedPassageStore.build(result.version, passages, this.options);
+      this.current = this.settled(await IndexedPassageStore.build(result.version, passages, this.options));
     }
     return result;
   }
 
   async searchLexical(text: string, limit: number): Promise<LexicalCandidates> {
-    return this.current.index.search(text, limit);
+    return (this.current.index ?? (await this.searchable())).search(text, limit);
   }
 
   /**
@@ -171,14 +209,14 @@ export class IndexedPassageStore implements PassageStore {
   async health(): Promise<StoreHealth> {
     const stored = await this.source.health();
     if (stored.version !== this.current.version) this.reload();
-    return { passages: this.current.index.documentCount, version: this.current.version };
+    return { passages: this.current.passages, version: this.current.version };
   }
 
   /** Brings the index to the stored corpus when that changed; resolves once it has. */
   reload(): Promise<void> {
     this.reloading ??= IndexedPassageStore.load(this.source, this.options)
       .then((current) => {
-        this.current = current;
+        this.current = this.settled(current);
       })
       .catch(() => undefined)
       .finally(() => {
