@@ -107,20 +107,31 @@ export class PassageTable {
     return this.bytes.toString('utf8', starts[2 * doc] ?? 0, starts[2 * doc + 1] ?? 0);
   }
 
-  /** Passage `doc` (0 ≤ doc < count) as a plain value. */
+  /**
+   * Passage `doc` (0 ≤ doc < count) as a plain value. Its text is decoded when first read: a search's
+   * candidates are ranked by their other fields and only the few quoted are read.
+   */
   passage(doc: number): Passage {
     const { starts, fields, paragraphs, strings } = this.data;
     const field = fieldsPerPassage * doc;
     const source = fields[field + 3] ?? -1;
-    return {
+    const bytes = this.bytes;
+    const textStart = starts[2 * doc + 1] ?? 0;
+    const textEnd = starts[2 * doc + 2] ?? 0;
+    let text: string | undefined;
+    const passage: Passage = {
       id: this.id(doc),
       book: strings[fields[field] ?? 0] ?? '',
       section: strings[fields[field + 1] ?? 0] ?? '',
       paragraph: paragraphs[doc] ?? 0,
       topics: this.topicsAt(fields[field + 2] ?? 0),
-      text: this.bytes.toString('utf8', starts[2 * doc + 1] ?? 0, starts[2 * doc + 2] ?? 0),
+      get text() {
+        text ??= bytes.toString('utf8', textStart, textEnd);
+        return text;
+      },
       source: source < 0 ? null : (strings[source] ?? null),
     };
+    return passage;
   }
 
   private topicsAt(id: number): readonly string[] {
