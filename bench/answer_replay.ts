@@ -150,8 +150,10 @@ if (mode === 'record' || mode === 'compare') {
     }
   }
   const perSearch = (performance.now() - searched) / searches;
+  const sorted = [...times].sort((x, y) => x - y);
   console.log(
-    `${replay.requests.length} questions, ms per reply by round: ${times.map((t) => t.toFixed(3)).join(' ')}` +
+    `${replay.requests.length} questions, ms per reply: best round ${sorted[0]?.toFixed(3)}, median ` +
+      `${sorted[Math.floor(sorted.length / 2)]?.toFixed(3)} (rounds ${times.map((t) => t.toFixed(3)).join(' ')})` +
       `; one search of the whole question: ${perSearch.toFixed(3)} ms`,
   );
 }
