@@ -3,7 +3,7 @@
 // shell, measured in Chromium without throttling, and the size of the offline precache.
 // VELORA_BENCH_URL=http://… measures an app served elsewhere instead of starting the server here.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -73,6 +73,9 @@ async function lighthouseRuns(chromiumPath, url) {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
       if (!result) throw new Error('Lighthouse gave no result');
       reports.push(result.lhr);
+      // Kept for reading the long tasks and the main-thread breakdown of each run.
+      mkdirSync('bench-results', { recursive: true });
+      writeFileSync(join('bench-results', `lighthouse-${i + 1}.json`), JSON.stringify(result.lhr));
     }
   } finally {
     chrome.kill();

@@ -1,5 +1,7 @@
 // Plays the whole opening animation in headless Chromium on a phone-sized page, once with the app's
-// rainbow layer and once with the literal full-resolution blur, and reports per-frame costs.
+// rainbow layer and once with the literal full-resolution blur, and reports per-frame costs: the
+// page's main thread (the controller, the texts and any canvas the page still paints itself) and
+// the opening's canvas worker, which paints the layers once it has loaded.
 import { chromium } from 'playwright-core';
 import { quietChromiumArgs } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
@@ -25,6 +27,7 @@ function percentile(sorted, q) {
 /** Runs in the page before the app: turns on the frame-timing hook and measures whole frames. */
 function instrument(exactRainbow) {
   globalThis.__veloraFrameTimings = [];
+  globalThis.__veloraWorkerFrameTimings = [];
   globalThis.__veloraExactRainbow = exactRainbow;
   // From the start of each frame's callbacks to the first task after the frame: script, style,
   // layout, paint and canvas raster on the main thread.
@@ -66,6 +69,7 @@ async function play(browser, url, exactRainbow) {
     await page.waitForFunction(() => globalThis.__benchHandOverDone === true, undefined, { timeout: 10_000 });
     return await page.evaluate(() => ({
       ours: globalThis.__veloraFrameTimings,
+      worker: globalThis.__veloraWorkerFrameTimings,
       whole: globalThis.__benchWholeFrames,
       frameStarts: globalThis.__benchFrameStarts,
     }));
@@ -74,7 +78,8 @@ async function play(browser, url, exactRainbow) {
   }
 }
 
-function summarize({ ours, whole, frameStarts }) {
+function summarize({ ours, worker, whole, frameStarts }) {
+  const workerCosts = worker.map((f) => f.duration).sort((a, b) => a - b);
   // The last frame completes the animation and mounts the shell; it is reported on its own.
   const frames = ours.slice(0, -1);
   const last = ours.at(-1);
@@ -91,6 +96,9 @@ function summarize({ ours, whole, frameStarts }) {
   const gaps = ours.slice(1).map((f, i) => f.start - (ours[i]?.start ?? f.start));
   return {
     frames: ours.length,
+    workerPaints: worker.length,
+    workerP50: percentile(workerCosts, 0.5),
+    workerP95: percentile(workerCosts, 0.95),
     p50: percentile(costs, 0.5),
     p95: percentile(costs, 0.95),
     max: costs.at(-1) ?? Number.NaN,
@@ -128,6 +136,9 @@ export async function run({ chromiumPath, distDir }) {
       { metric: 'our frame work p50 (the page and both painters)', value: fast.p50, unit: 'ms' },
       { metric: 'our frame work p95', value: fast.p95, unit: 'ms', goal: `≤ ${frameBudgetMs} ms` },
       { metric: 'our frame work max', value: fast.max, unit: 'ms' },
+      { metric: 'canvas worker: layer paints', value: fast.workerPaints, unit: '' },
+      { metric: 'canvas worker: layer paint p50 (drawn and rasterised)', value: fast.workerP50, unit: 'ms' },
+      { metric: 'canvas worker: layer paint p95', value: fast.workerP95, unit: 'ms' },
       { metric: 'whole main-thread frame p50 (+ style, layout, paint)', value: fast.wholeP50, unit: 'ms' },
       { metric: 'whole main-thread frame p95', value: fast.wholeP95, unit: 'ms' },
       { metric: 'frame rate achieved', value: fast.fps, unit: 'fps', goal: `≥ ${targetFps} fps` },

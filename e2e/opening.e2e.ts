@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { expect, launchChromium, newPhoneContext, test } from './support';
+import { colouredPixels, expect, launchChromium, newPhoneContext, paintedInWorker, test } from './support';
 
 let browser: Browser;
 
@@ -19,7 +19,8 @@ test('on a phone (DPR 2.625) the flowers get a full-resolution canvas and the bl
     const page = await context.newPage();
     await page.goto(appUrl);
     const layers = page.locator('canvas.v-opening__layer');
-    await expect(layers).toHaveCount(2);
+    // Both layers are painted in the opening's canvas worker once it has loaded.
+    await expect.poll(() => layers.evaluateAll(paintedInWorker)).toEqual([true, true]);
     const sizes = await layers.evaluateAll((canvases) =>
       (canvases as HTMLCanvasElement[]).map((c) => [c.width, c.height, c.clientWidth, c.clientHeight]),
     );
@@ -30,24 +31,37 @@ test('on a phone (DPR 2.625) the flowers get a full-resolution canvas and the bl
     // Midway the bands and the flowers are on screen together with the blessing.
     await expect(page.locator('.v-opening__blessing')).toHaveCSS('opacity', '1', { timeout: 5000 });
     await page.screenshot({ path: testInfo.outputPath('opening-midway.png') });
-    const coloured = await layers.evaluateAll((canvases) =>
-      (canvases as HTMLCanvasElement[]).map((c) => {
-        const data = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(
-          0,
-          0,
-          c.width,
-          c.height,
-        ).data;
-        let n = 0;
-        for (let i = 0; i < data.length; i += 4) {
-          const background = data[i] === 248 && data[i + 1] === 246 && data[i + 2] === 239;
-          if (data[i + 3] !== 0 && !background) n++;
-        }
-        return n;
-      }),
-    );
+    const coloured = await layers.evaluateAll(colouredPixels);
     expect(coloured[0]).toBeGreaterThan(1000);
     expect(coloured[1]).toBeGreaterThan(1000);
+  } finally {
+    await context.close();
+  }
+});
+
+test('when the canvas worker cannot load, the page paints the rainbow and the flowers itself', async ({
+  appUrl,
+}) => {
+  const context = await newPhoneContext(browser);
+  try {
+    await context.route(/\/assets\/opening_canvas_worker-[^/]+\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await page.goto(appUrl);
+    const layers = page.locator('canvas.v-opening__layer');
+    await expect(page.locator('.v-opening__blessing')).toHaveCSS('opacity', '1', { timeout: 5000 });
+    await expect(layers).toHaveCount(2);
+    expect(await layers.evaluateAll(paintedInWorker)).toEqual([false, false]);
+    const coloured = await layers.evaluateAll(colouredPixels);
+    expect(coloured[0]).toBeGreaterThan(1000);
+    expect(coloured[1]).toBeGreaterThan(1000);
+    await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 15_000 });
+    // The aborted request itself is the browser's console line; nothing else is.
+    expect(problems.filter((text) => !text.includes('net::ERR_FAILED'))).toEqual([]);
   } finally {
     await context.close();
   }

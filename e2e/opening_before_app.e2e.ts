@@ -9,7 +9,15 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from '@playwright/test';
-import { expect, launchChromium, newPhoneContext, type ServedApp, serveDist, test } from './support';
+import {
+  colouredPixels,
+  expect,
+  launchChromium,
+  newPhoneContext,
+  type ServedApp,
+  serveDist,
+  test,
+} from './support';
 
 let browser: Browser;
 
@@ -80,22 +88,7 @@ test('the opening plays to its end while the shell’s code is held back, and th
     // The whole animation, drawn by the entry's own code alone: the blessing rises into place, the
     // bands and the flowers are painted, and the name is typed out.
     await expect(page.locator('.v-opening__blessing')).toHaveCSS('opacity', '1', { timeout: 10_000 });
-    const coloured = await page.locator('canvas.v-opening__layer').evaluateAll((canvases) =>
-      (canvases as HTMLCanvasElement[]).map((canvas) => {
-        const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
-          0,
-          0,
-          canvas.width,
-          canvas.height,
-        ).data;
-        let n = 0;
-        for (let i = 0; i < data.length; i += 4) {
-          const background = data[i] === 248 && data[i + 1] === 246 && data[i + 2] === 239;
-          if (data[i + 3] !== 0 && !background) n++;
-        }
-        return n;
-      }),
-    );
+    const coloured = await page.locator('canvas.v-opening__layer').evaluateAll(colouredPixels);
     expect(coloured[0]).toBeGreaterThan(1000);
     expect(coloured[1]).toBeGreaterThan(1000);
     await expect(page.locator('.v-opening__title')).toHaveText('Velora', { timeout: 10_000 });

@@ -143,3 +143,36 @@ export async function assistantText(bubble: Locator): Promise<string> {
     return source ? `${body}\n\n${source}` : body;
   });
 }
+
+/**
+ * For each canvas: how many of its pixels are painted (neither transparent nor the page colour).
+ * The canvas is copied first, since a canvas painted by a worker cannot be read directly.
+ */
+export function colouredPixels(canvases: Element[]): number[] {
+  return (canvases as HTMLCanvasElement[]).map((canvas) => {
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+    ctx.drawImage(canvas, 0, 0);
+    const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const background = data[i] === 248 && data[i + 1] === 246 && data[i + 2] === 239;
+      if (data[i + 3] !== 0 && !background) n++;
+    }
+    return n;
+  });
+}
+
+/** Whether each canvas has been handed to a worker (its page context can no longer be had). */
+export function paintedInWorker(canvases: Element[]): boolean[] {
+  return (canvases as HTMLCanvasElement[]).map((canvas) => {
+    try {
+      canvas.getContext('2d');
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}

@@ -6,6 +6,7 @@ import { designerCreditLine } from '../../app/credits';
 import { CanvasLayer } from './canvas_layer';
 import { FlowerFallPainter } from './flower_fall_painter';
 import { interval } from './interval';
+import { OpeningCanvasWorker } from './opening_canvas_worker_host';
 import { ExactRainbowFallPainter, RainbowFallPainter } from './rainbow_fall_painter';
 
 export const blessing = 'Bismillahirrahmanirrahim';
@@ -36,6 +37,11 @@ export interface OpeningPageOptions {
   readonly reducedMotion: boolean;
   /** Paint the rainbow the slow, literal way at full resolution (for comparison only). */
   readonly exactRainbow?: boolean;
+  /**
+   * Paint the canvases in a worker once it has loaded (where the browser can), so that the page's
+   * main thread is free for the app's code during the opening.
+   */
+  readonly paintInWorker?: boolean;
 }
 
 /** The first round(p3 × n) characters of the title, never more than it has. */
@@ -82,20 +88,34 @@ export class OpeningPage {
   private readonly goldWidth: StyleSlot;
   private readonly creditOpacity: StyleSlot;
   private readonly title: HTMLElement;
+  private readonly worker: OpeningCanvasWorker | undefined;
 
-  constructor(document: Document, { reducedMotion, exactRainbow = false }: OpeningPageOptions) {
+  constructor(
+    document: Document,
+    { reducedMotion, exactRainbow = false, paintInWorker = false }: OpeningPageOptions,
+  ) {
     this.still = reducedMotion;
     this.exactRainbow = exactRainbow && !reducedMotion;
     const main = document.createElement('main');
     main.className = reducedMotion ? 'v-opening v-opening--still' : 'v-opening';
+    const worker = paintInWorker ? OpeningCanvasWorker.start() : undefined;
+    this.worker = worker;
     this.rainbow = this.exactRainbow
-      ? new CanvasLayer<ExactRainbowFallPainter>(document, { className: 'v-opening__layer', opaque: true })
+      ? new CanvasLayer<ExactRainbowFallPainter>(document, {
+          className: 'v-opening__layer',
+          opaque: true,
+          worker: worker && { host: worker, kind: 'exactRainbow' },
+        })
       : new CanvasLayer<RainbowFallPainter>(document, {
           className: 'v-opening__layer',
           pixelRatio: rainbowPixelRatio,
           opaque: true,
+          worker: worker && { host: worker, kind: 'rainbow' },
         });
-    this.flowers = new CanvasLayer(document, { className: 'v-opening__layer' });
+    this.flowers = new CanvasLayer<FlowerFallPainter>(document, {
+      className: 'v-opening__layer',
+      worker: worker && { host: worker, kind: 'flowers' },
+    });
 
     const text = element(document, 'v-opening__text');
     const blessingSlot = element(document, 'v-opening__blessing');
@@ -113,7 +133,7 @@ export class OpeningPage {
       element(document, 'v-opening__spacer'),
       bottom,
     );
-    main.append(this.rainbow.canvas, this.flowers.canvas, text);
+    main.append(...this.rainbow.elements, ...this.flowers.elements, text);
     this.element = main;
 
     this.blessingOpacity = new StyleSlot(blessingSlot, 'opacity');
@@ -155,10 +175,11 @@ export class OpeningPage {
     this.creditOpacity.set(String(p3));
   }
 
-  /** Releases the canvases' observers; the caller removes the element. */
+  /** Releases the canvases' observers and the worker; the caller removes the element. */
   dispose(): void {
     this.rainbow.dispose();
     this.flowers.dispose();
+    this.worker?.terminate();
   }
 
   /** The opening for reduced motion: the same texts and timing, with fades only. */

@@ -12,18 +12,24 @@ export interface OpeningRunOptions {
   /** Fades instead of motion; the user's system setting when omitted. */
   readonly reducedMotion?: boolean;
   readonly exactRainbow?: boolean;
+  /** Paint the canvases in a worker once it is there (the page's own opening does). */
+  readonly paintInWorker?: boolean;
 }
 
 export class OpeningRun {
   readonly controller: OpeningAnimationController;
   readonly page: OpeningPage;
 
-  constructor(document: Document, { scheduler, clock, reducedMotion, exactRainbow }: OpeningRunOptions = {}) {
+  constructor(
+    document: Document,
+    { scheduler, clock, reducedMotion, exactRainbow, paintInWorker }: OpeningRunOptions = {},
+  ) {
     this.controller = new OpeningAnimationController({ scheduler, clock });
     // Read once: the opening is over in a few seconds.
     this.page = new OpeningPage(document, {
       reducedMotion: reducedMotion ?? prefersReducedMotion(),
       exactRainbow,
+      paintInWorker,
     });
     // Inside the frame callback, so the page and both canvases are ready before the browser draws it.
     this.controller.subscribe(() => this.page.show(this.controller.value));
@@ -54,7 +60,10 @@ let pageOpening: OpeningRun | undefined;
 
 /** Starts the opening on the page itself, ahead of the app's code; it runs until someone takes it. */
 export function startPageOpening(container: HTMLElement = document.body): OpeningRun {
-  const run = new OpeningRun(document, { exactRainbow: globalThis.__veloraExactRainbow === true });
+  const run = new OpeningRun(document, {
+    exactRainbow: globalThis.__veloraExactRainbow === true,
+    paintInWorker: true,
+  });
   container.prepend(run.element);
   run.start();
   pageOpening = run;
