@@ -426,20 +426,26 @@ async function axeOnHeldFrames(page: Page): Promise<string[]> {
   return axeViolations(page);
 }
 
-/** What the opening shows: the blessing's shift, the name, the layers' opacity and a sum of their pixels. */
-function openingLook(page: Page) {
+/**
+ * What the opening shows: the blessing's shift, the name, the layers' opacity and a sum of their pixels.
+ * The layers are painted by the opening's canvas worker, whose pictures reach the page on the
+ * compositor's own (real) frames: a short real wait lets the last one arrive.
+ */
+async function openingLook(page: Page) {
+  await page.waitForTimeout(200);
   return page.evaluate(() => {
     const style = (selector: string) => document.querySelector<HTMLElement>(selector)?.style;
     return {
       blessingTransform: style('.v-opening__blessing')?.transform,
       title: document.querySelector('.v-opening__title')?.textContent,
       layers: [...document.querySelectorAll<HTMLCanvasElement>('canvas.v-opening__layer')].map((canvas) => {
-        const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
-          0,
-          0,
-          canvas.width,
-          canvas.height,
-        ).data;
+        // A worker's canvas cannot be read directly: through a copy.
+        const copy = document.createElement('canvas');
+        copy.width = canvas.width;
+        copy.height = canvas.height;
+        const ctx = copy.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+        ctx.drawImage(canvas, 0, 0);
+        const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
         let sum = 0;
         for (let i = 0; i < data.length; i++) sum = (sum * 31 + (data[i] as number)) % 1_000_000_007;
         return { opacity: canvas.style.opacity, sum };

@@ -70,8 +70,15 @@ async function workerShows<P extends RainbowFallPainter | FlowerFallPainter>(
       return layer.elements.length === 1 && canvas.width === width && canvas.height === height;
     })
     .toBe(true);
-  // The placeholder canvas takes the worker's picture a frame or two after its size.
-  await frames(3);
+}
+
+/** Samples that differ by more than one step between two pictures of the same size. */
+function differences(actual: Uint8ClampedArray, expected: Uint8ClampedArray): number {
+  if (actual.length !== expected.length) return Number.POSITIVE_INFINITY;
+  let n = 0;
+  for (let i = 0; i < expected.length; i++)
+    if (Math.abs((actual[i] as number) - (expected[i] as number)) > 1) n++;
+  return n;
 }
 
 describe('a layer painted in the opening’s canvas worker', () => {
@@ -96,13 +103,9 @@ describe('a layer painted in the opening’s canvas worker', () => {
     await workerShows(inWorker, Math.ceil(200 * ratio), Math.ceil(300 * ratio));
     expect(inWorker.canvas).not.toBe(onPage.canvas);
     const expected = pixels(onPage.canvas);
-    const actual = pixels(inWorker.canvas);
     expect(paintedPixels(expected)).toBeGreaterThan(100);
-    expect(actual.length).toBe(expected.length);
-    let differing = 0;
-    for (let i = 0; i < expected.length; i++)
-      if (Math.abs((actual[i] as number) - (expected[i] as number)) > 1) differing++;
-    expect(differing).toBe(0);
+    // The worker's picture reaches its canvas on the compositor's frames, a little after its size.
+    await expect.poll(() => differences(pixels(inWorker.canvas), expected)).toBe(0);
   });
 
   it('is painted again at the new size after a resize, with no new progress', async () => {
@@ -115,22 +118,18 @@ describe('a layer painted in the opening’s canvas worker', () => {
     place(layer, box);
     layer.show(new FlowerFallPainter(0.4));
     await workerShows(layer, 200, 300);
+    await expect.poll(() => paintedPixels(pixels(layer.canvas))).toBeGreaterThan(100);
     const before = pixels(layer.canvas);
     box.style.width = '320px';
     box.style.height = '180px';
     await workerShows(layer, 320, 180);
-    const after = pixels(layer.canvas);
     // The same painter on the new size, as the page would paint it.
     const reference = new CanvasLayer<FlowerFallPainter>(document, { pixelRatio: 1 });
     place(reference, host(320, 180));
     reference.show(new FlowerFallPainter(0.4));
     const expected = pixels(reference.canvas);
-    expect(after.length).toBe(expected.length);
-    expect(after.length).not.toBe(before.length);
-    let differing = 0;
-    for (let i = 0; i < expected.length; i++)
-      if (Math.abs((after[i] as number) - (expected[i] as number)) > 1) differing++;
-    expect(differing).toBe(0);
+    expect(expected.length).not.toBe(before.length);
+    await expect.poll(() => differences(pixels(layer.canvas), expected)).toBe(0);
   });
 
   it('paints on the page again when the worker fails, in the same place', async () => {
