@@ -2,7 +2,7 @@
 // other calls answered from the same passages, and a list of questions replayed through `traceAnswer`.
 //   record FILE    writes every question's reply and ranking as JSON lines
 //   compare FILE   names every question whose reply, reading of its words, decision or ranking differs
-//   time           milliseconds per reply over all the questions, after a warm-up round
+//   time           milliseconds per reply over all the questions: the first round, then the best and median
 // VELORA_REPLAY_CORPUS: `sample` (the repository's corpus with its synonyms, and the evaluation's question
 // sets as written and without Turkish letters) or a passage count for the service bench's synthetic corpus
 // and its 600 varied questions (default 100000). VELORA_REPLAY_ROUNDS: rounds timed (default 3).
@@ -134,12 +134,17 @@ if (mode === 'record' || mode === 'compare') {
     if (differing > 0 || before.length !== lines.length) process.exitCode = 1;
   }
 } else {
+  // The first round meets every word for the first time (typo searches and other per-word work not yet
+  // kept); the later ones are what a process answering the same questions again spends.
+  const now = () => performance.now();
+  const firstStarted = now();
   for (const request of replay.requests) await traceAnswer(deps, request);
+  const first = (now() - firstStarted) / replay.requests.length;
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
+    const started = now();
     for (const request of replay.requests) await traceAnswer(deps, request);
-    times.push((performance.now() - started) / replay.requests.length);
+    times.push((now() - started) / replay.requests.length);
   }
   const searched = performance.now();
   let searches = 0;
@@ -152,7 +157,8 @@ if (mode === 'record' || mode === 'compare') {
   const perSearch = (performance.now() - searched) / searches;
   const sorted = [...times].sort((x, y) => x - y);
   console.log(
-    `${replay.requests.length} questions, ms per reply: best round ${sorted[0]?.toFixed(3)}, median ` +
+    `${replay.requests.length} questions, ms per reply: first round ${first.toFixed(3)}, then best round ` +
+      `${sorted[0]?.toFixed(3)}, median ` +
       `${sorted[Math.floor(sorted.length / 2)]?.toFixed(3)} (rounds ${times.map((t) => t.toFixed(3)).join(' ')})` +
       `; one search of the whole question: ${perSearch.toFixed(3)} ms`,
   );

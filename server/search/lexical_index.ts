@@ -313,6 +313,22 @@ function rankAnd(positionLists: readonly Uint16Array[]): number {
 
 // ---- The index. ----
 
+/** Which of the letters a to z (and, together, everything else) a folded word holds, one bit each. */
+function letterMask(word: string): number {
+  let mask = 0;
+  for (let i = 0; i < word.length; i++) {
+    const code = word.charCodeAt(i) - 97;
+    mask |= code >= 0 && code < 26 ? 1 << code : 1 << 26;
+  }
+  return mask;
+}
+
+function popCount(bits: number): number {
+  let n = bits - ((bits >>> 1) & 0x55555555);
+  n = (n & 0x33333333) + ((n >>> 2) & 0x33333333);
+  return (((n + (n >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
 interface QueryLexeme {
   readonly lexeme: string;
   readonly id: number;
@@ -340,7 +356,6 @@ export class LexicalIndex {
   private readonly formLexemes = new Map<string, string>();
   private readonly synonymsOf = new Map<string, string[]>();
   private readonly typoCache = new Map<string, string | null>();
-  private foldedForms: string[] | undefined;
 
   constructor(readonly data: LexicalIndexData) {
     this.documentCount = data.passages.count;
@@ -430,29 +445,58 @@ export class LexicalIndex {
     if (known !== undefined) return known;
     const limit = typoAllowance(form.length);
     let best: string | null = null;
-    let bestDistance = limit + 1;
-    let bestFrequency = -1;
     if (limit > 0) {
       const target = foldTurkish(form);
-      this.foldedForms ??= this.data.forms.map(foldTurkish);
-      for (let i = 0; i < this.data.forms.length; i++) {
-        const candidate = this.data.forms[i] ?? '';
-        const folded = this.foldedForms[i] ?? '';
-        if (Math.abs(folded.length - target.length) > limit) continue;
-        // Compared folded, so a missing Turkish letter is not an edit.
-        const distance = editDistance(target, folded, Math.min(limit, bestDistance));
-        if (distance > limit || distance > bestDistance) continue;
-        const frequency = this.documentFrequency(this.lexemeOf(candidate));
-        if (distance < bestDistance || frequency > bestFrequency) {
-          best = candidate;
-          bestDistance = distance;
-          bestFrequency = frequency;
+      const typos = this.typoTable();
+      const targetLetters = letterMask(target);
+      let bestIndex = -1;
+      let bestDistance = limit + 1;
+      let bestFrequency = -1;
+      // The nearest, then the commonest, then the first in the forms' order: any order of visiting gives
+      // the same form.
+      const shortest = Math.max(0, target.length - limit);
+      const longest = Math.min(typos.byLength.length - 1, target.length + limit);
+      for (let length = shortest; length <= longest; length++) {
+        for (const i of typos.byLength[length] ?? []) {
+          // Letters in one word and not the other need an edit for every two of them, at least.
+          if (popCount(targetLetters ^ (typos.letters[i] as number)) > 2 * Math.min(limit, bestDistance))
+            continue;
+          const distance = editDistance(target, typos.folded[i] as string, Math.min(limit, bestDistance));
+          if (distance > limit || distance > bestDistance) continue;
+          const frequency = this.documentFrequency(this.lexemeOf(this.data.forms[i] as string));
+          if (
+            distance < bestDistance ||
+            frequency > bestFrequency ||
+            (frequency === bestFrequency && i < bestIndex)
+          ) {
+            bestIndex = i;
+            bestDistance = distance;
+            bestFrequency = frequency;
+          }
         }
       }
+      best = bestIndex < 0 ? null : (this.data.forms[bestIndex] as string);
     }
     if (this.typoCache.size >= 16_384) this.typoCache.clear();
     this.typoCache.set(form, best);
     return best;
+  }
+
+  private typos: { folded: string[]; letters: Int32Array; byLength: number[][] } | undefined;
+
+  /** The corpus forms folded, with the letters each holds and grouped by length, for the typo search. */
+  private typoTable(): { folded: string[]; letters: Int32Array; byLength: number[][] } {
+    if (this.typos === undefined) {
+      const folded = this.data.forms.map(foldTurkish);
+      const letters = Int32Array.from(folded, letterMask);
+      const byLength: number[][] = [];
+      folded.forEach((word, i) => {
+        for (let length = byLength.length; length <= word.length; length++) byLength.push([]);
+        byLength[word.length]?.push(i);
+      });
+      this.typos = { folded, letters, byLength };
+    }
+    return this.typos;
   }
 
   private read(text: string): ReadQuery {
