@@ -123,16 +123,27 @@ let topicRoot: TopicNode = { next: new Map() };
 let topicNodes = 0;
 const maxTopicNodes = 16_384;
 
+/** Sets by the topic list itself, for stores that hand out one list per distinct set of tags. */
+const topicSetsByList = new WeakMap<readonly string[], ReadonlySet<string>>();
+
 /** A passage's normalized topics (shared between passages with the same tags: never changed). */
 export function topicsOf(passage: Passage): ReadonlySet<string> {
+  const known = topicSetsByList.get(passage.topics);
+  if (known !== undefined) return known;
+  const set = topicSetOf(passage.topics);
+  topicSetsByList.set(passage.topics, set);
+  return set;
+}
+
+function topicSetOf(topics: readonly string[]): ReadonlySet<string> {
   let node = topicRoot;
-  for (const topic of passage.topics) {
+  for (const topic of topics) {
     let next = node.next.get(topic);
     if (next === undefined) {
       if (topicNodes >= maxTopicNodes) {
         topicRoot = { next: new Map() };
         topicNodes = 0;
-        return topicsOf(passage);
+        return topicSetOf(topics);
       }
       next = { next: new Map() };
       topicNodes++;
@@ -140,7 +151,7 @@ export function topicsOf(passage: Passage): ReadonlySet<string> {
     }
     node = next;
   }
-  node.set ??= new Set(passage.topics.map(normalizeTurkish));
+  node.set ??= new Set(topics.map(normalizeTurkish));
   return node.set;
 }
 

@@ -335,6 +335,14 @@ interface QueryLexeme {
   readonly weight: number;
 }
 
+interface WordReading {
+  readonly lexeme: string;
+  readonly how: MatchKind;
+  readonly weight: number;
+  readonly expanded: readonly { readonly lexeme: string; readonly how: MatchKind; readonly weight: number }[];
+  readonly queryWord: QueryWord;
+}
+
 interface ReadQuery {
   readonly words: QueryWord[];
   /** The lexemes the query's words are searched as, by first position. */
@@ -499,6 +507,60 @@ export class LexicalIndex {
     return this.typos;
   }
 
+  /** What each query word form was read as, kept: a reply searches its words together and one by one. */
+  private readonly wordReadings = new Map<string, WordReading>();
+
+  /** How a query word form is searched: its lexeme, how it was found, and the lexemes that widen it. */
+  private readWord(form: string): WordReading {
+    const known = this.wordReadings.get(form);
+    if (known !== undefined) return known;
+    let lexeme = this.lexemeOf(form);
+    let how: MatchKind = lexeme === stemTurkish(form) ? 'exact' : 'alias';
+    const others: string[] = [];
+    if (this.data.lenient && this.documentFrequency(lexeme) === 0) {
+      const folded = isFoldedForm(form) ? (this.folded.get(foldTurkish(form)) ?? []) : [];
+      const byFold = [...folded].sort((x, y) => this.documentFrequency(y) - this.documentFrequency(x));
+      if (byFold[0] !== undefined) {
+        lexeme = byFold[0];
+        how = 'folded';
+        others.push(...byFold.slice(1));
+      } else {
+        const near = this.nearestForm(form);
+        if (near !== null) {
+          lexeme = this.lexemeOf(near);
+          how = 'typo';
+        }
+      }
+    } else if (this.data.lenient && isFoldedForm(form)) {
+      // Typed without Turkish letters, a word may mean a corpus word that has them ("kus" → kuş).
+      for (const other of this.folded.get(foldTurkish(form)) ?? []) if (other !== lexeme) others.push(other);
+    }
+    const expanded: { lexeme: string; how: MatchKind; weight: number }[] = [];
+    for (const other of others) expanded.push({ lexeme: other, how: 'folded', weight: matchWeights.folded });
+    for (const synonym of this.synonymsOf.get(lexeme) ?? []) {
+      expanded.push({ lexeme: synonym, how: 'synonym', weight: matchWeights.synonym });
+    }
+    const reached =
+      this.documentFrequency(lexeme) > 0 || expanded.some((e) => this.documentFrequency(e.lexeme) > 0);
+    const reading: WordReading = {
+      lexeme,
+      how,
+      weight: matchWeights[how],
+      expanded,
+      queryWord: {
+        word: form,
+        lexeme,
+        how,
+        reached,
+        expansions: expanded.filter((e) => this.documentFrequency(e.lexeme) > 0),
+      },
+    };
+    // Questions bring words without end; starting over keeps the memory bounded.
+    if (this.wordReadings.size >= 16_384) this.wordReadings.clear();
+    this.wordReadings.set(form, reading);
+    return reading;
+  }
+
   private read(text: string): ReadQuery {
     const words: QueryWord[] = [];
     const primary: string[] = [];
@@ -509,54 +571,18 @@ export class LexicalIndex {
     for (const word of textWords(text)) {
       if (word.stopWord) continue;
       const form = word.form;
-      let lexeme = this.lexemeOf(form);
-      let how: MatchKind = lexeme === stemTurkish(form) ? 'exact' : 'alias';
-      const others: string[] = [];
-      if (this.data.lenient && this.documentFrequency(lexeme) === 0) {
-        const folded = isFoldedForm(form) ? (this.folded.get(foldTurkish(form)) ?? []) : [];
-        const byFold = [...folded].sort((x, y) => this.documentFrequency(y) - this.documentFrequency(x));
-        if (byFold[0] !== undefined) {
-          lexeme = byFold[0];
-          how = 'folded';
-          others.push(...byFold.slice(1));
-        } else {
-          const near = this.nearestForm(form);
-          if (near !== null) {
-            lexeme = this.lexemeOf(near);
-            how = 'typo';
-          }
-        }
-      } else if (this.data.lenient && isFoldedForm(form)) {
-        // Typed without Turkish letters, a word may mean a corpus word that has them ("kus" → kuş).
-        for (const other of this.folded.get(foldTurkish(form)) ?? [])
-          if (other !== lexeme) others.push(other);
-      }
-      const weight = matchWeights[how];
+      const { lexeme, how, weight, expanded, queryWord } = this.readWord(form);
       if (!firstPosition.has(lexeme)) {
         firstPosition.set(lexeme, word.position);
         primary.push(lexeme);
         origins.set(lexeme, { word: form, how, weight });
-      }
-      const expanded: { lexeme: string; how: MatchKind; weight: number }[] = [];
-      for (const other of others)
-        expanded.push({ lexeme: other, how: 'folded', weight: matchWeights.folded });
-      for (const synonym of this.synonymsOf.get(lexeme) ?? []) {
-        expanded.push({ lexeme: synonym, how: 'synonym', weight: matchWeights.synonym });
       }
       for (const item of expanded) {
         if (!expansions.has(item.lexeme)) expansions.set(item.lexeme, { ...item, word: form });
       }
       if (!seenForms.has(form)) {
         seenForms.add(form);
-        const reached =
-          this.documentFrequency(lexeme) > 0 || expanded.some((e) => this.documentFrequency(e.lexeme) > 0);
-        words.push({
-          word: form,
-          lexeme,
-          how,
-          reached,
-          expansions: expanded.filter((e) => this.documentFrequency(e.lexeme) > 0),
-        });
+        words.push(queryWord);
       }
     }
     // The database listed a query's lexemes by first position, then by lexeme.
