@@ -1,0 +1,142 @@
+// The query side of the index: words are read against the corpus the index was built from, and what it
+// keeps per word (typo neighbours, folded readings) never outlives that corpus; the typo search finds the
+// nearest, commonest, first form.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgliteStore } from '../store/pglite_store';
+import type { Passage } from '../store/store';
+import { LexicalIndex } from './lexical_index';
+import { editDistance, foldTurkish, typoAllowance } from './turkish_analysis';
+
+const passage = (id: string, text: string): Passage => ({
+  id,
+  book: 'Serin Avlu',
+  section: 'Nazar',
+  paragraph: 1,
+  topics: ['su'],
+  text,
+  source: null,
+});
+
+describe('words read after the corpus changed', () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'velora-query-'));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('reads a typo, a word without Turkish letters and an unknown word against the corpus synced last', async () => {
+    const store = await openPgliteStore(join(folder, 'db'), { indexDir: null });
+    try {
+      await store.syncCorpus([
+        passage('a', 'Kelebek çiçeğin üstünde durur.'),
+        passage('b', 'Kuş dalda öter.'),
+      ]);
+      const before = await store.searchLexical('kelebekk kus serçe', 10);
+      expect(before.queryWords?.map(({ word, how, reached }) => [word, how, reached])).toEqual([
+        ['kelebekk', 'typo', true],
+        ['kus', 'folded', true],
+        ['serçe', 'exact', false],
+      ]);
+
+      // The new corpus has the typed words as they are, and no longer the ones they were read as.
+      await store.syncCorpus([
+        passage('c', 'Kelebekk adlı bir köy vardır.'),
+        passage('d', 'Kus bir ırmağın adıdır; serçe kıyısında öter.'),
+      ]);
+      const after = await store.searchLexical('kelebekk kus serçe', 10);
+      expect(after.queryWords?.map(({ word, how, reached }) => [word, how, reached])).toEqual([
+        ['kelebekk', 'exact', true],
+        ['kus', 'exact', true],
+        ['serçe', 'exact', true],
+      ]);
+      expect(after.candidates.map((candidate) => candidate.passage.id).sort()).toEqual(['c', 'd']);
+      // The word the first corpus had is now itself the typo of the second's.
+      const reread = await store.searchLexical('kelebek', 10);
+      expect(reread.queryWords?.map(({ how }) => how)).toEqual(['typo']);
+      expect(reread.candidates.map((candidate) => candidate.passage.id)).toEqual(['c']);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('typo search', () => {
+  /** Every corpus form compared in order, the way the nearest form is defined. */
+  function nearestByScan(index: LexicalIndex, form: string): string | null {
+    const limit = typoAllowance(form.length);
+    if (limit === 0) return null;
+    let best: string | null = null;
+    let bestDistance = limit + 1;
+    let bestFrequency = -1;
+    for (const candidate of index.data.forms) {
+      const distance = editDistance(foldTurkish(form), foldTurkish(candidate), limit);
+      if (distance > limit) continue;
+      const frequency = index.documentFrequency(index.lexemeOf(candidate));
+      if (distance < bestDistance || (distance === bestDistance && frequency > bestFrequency)) {
+        best = candidate;
+        bestDistance = distance;
+        bestFrequency = frequency;
+      }
+    }
+    return best;
+  }
+
+  it('finds the form a scan of every form finds, ties going to the commoner, then the first form', () => {
+    // Forms of every length around the typed ones, some equally near, some commoner than others.
+    const texts = [
+      'kalem kalemler kelam kale kalay kalıp kalemi',
+      'kalem kâğıt kağıtlar kâtip katip kitap kitaplar kitabı',
+      'göl göller gölge gölgeler gönül gönüller gözlük gözlükçü',
+      'ırmak ırmaklar ırmağın armağan armağanlar ağaç ağaçlar ağacın',
+      'şükür şükrün şükretmek şükran teşekkür teşekkürler',
+    ];
+    const index = LexicalIndex.build(texts.map((text, i) => passage(`p${i}`, text)));
+    const typed = [
+      'kalm',
+      'kelem',
+      'kalemlr',
+      'kagit',
+      'katıp',
+      'ktaplar',
+      'golgeler',
+      'gonul',
+      'gözlükcü',
+      'irmaklar',
+      'armagn',
+      'agaclar',
+      'sukran',
+      'tesekurler',
+      'şükretmk',
+      'zzzz',
+      'abc',
+    ];
+    for (const form of typed)
+      expect([form, index.nearestForm(form)]).toEqual([form, nearestByScan(index, form)]);
+    expect(index.nearestForm('zzzz')).toBeNull();
+    expect(index.nearestForm('ktaplar')).toBe('kitaplar');
+  });
+
+  it('counts edits as the optimal string alignment does, within the limit', () => {
+    const cases: [string, string, number, number][] = [
+      ['kalem', 'kalem', 1, 0],
+      ['kalem', 'kelam', 2, 2],
+      ['kalem', 'klaem', 1, 1],
+      ['kalem', 'kale', 1, 1],
+      ['kalem', 'kalemler', 2, 3],
+      ['', 'su', 3, 2],
+      ['gözlük', 'gozluk', 2, 2],
+      ['abcdef', 'badcfe', 3, 3],
+      ['abcdef', 'fedcba', 2, 3],
+    ];
+    for (const [a, b, limit, expected] of cases) {
+      expect([a, b, editDistance(a, b, limit)]).toEqual([a, b, expected]);
+      expect([b, a, editDistance(b, a, limit)]).toEqual([b, a, expected]);
+    }
+  });
+});
