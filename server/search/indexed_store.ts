@@ -1,6 +1,8 @@
 // The store the service uses: the database engine for everything it keeps, and the in-process lexical index
 // for search. The index follows the stored corpus's version: built after a sync that changed it, loaded from
 // its file (or rebuilt) at open, and reloaded when another instance on the same database synced.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type {
   BookSummary,
   CorpusSyncOptions,
@@ -56,6 +58,19 @@ export type IndexEvent =
   | { readonly kind: 'rejected'; readonly version: string; readonly reason: string }
   | { readonly kind: 'not-saved'; readonly version: string; readonly reason: string };
 
+/**
+ * Frees an index let go of now rather than at the next collection, which a process that serves no requests
+ * (the cluster's primary) may not reach for hours, holding the index's memory all that time.
+ */
+function collectGarbage(): void {
+  try {
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+  } catch {
+    // Left to the next collection.
+  }
+}
+
 /** Passages compared with the store when a stored index is loaded. */
 const selfCheckSample = 24;
 
@@ -100,6 +115,7 @@ export class IndexedPassageStore implements PassageStore {
   /** `current`, without its index when that is kept in its file for other processes. */
   private settled(current: Current): Current {
     if (this.options.holdSavedIndex !== false || !current.saved) return current;
+    if (current.index !== null) setTimeout(collectGarbage, 0).unref();
     return { ...current, index: null };
   }
 

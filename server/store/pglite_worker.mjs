@@ -9,9 +9,21 @@ import { vector } from '@electric-sql/pglite-pgvector';
 const port = parentPort;
 if (!port) throw new Error('pglite_worker.mjs runs only as a worker thread');
 
+/** The database's buffer pool. */
+const sharedBuffers = '16MB';
+
 let db;
 try {
-  db = await PGlite.create({ dataDir: workerData.dataDir, extensions: { vector } });
+  db = await PGlite.create({
+    dataDir: workerData.dataDir,
+    extensions: { vector },
+    // PGlite's 128 MB of shared buffers are resident for as long as the service runs; the corpus's pages
+    // are in the file system's cache anyway, and the service asks the database little once its search
+    // index is loaded. Given at start, not written into the folder's postgresql.conf.
+    ...(Array.isArray(PGlite.defaultStartParams)
+      ? { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffers}`] }
+      : {}),
+  });
   port.postMessage({ ready: true });
 } catch (error) {
   port.postMessage({ failed: describe(error) });
