@@ -127,7 +127,7 @@ describe('stored search index', () => {
         const bytes = await readFile(path);
         const length = bytes.readUInt32LE(5);
         const header = bytes.toString('utf8', 9, 9 + length);
-        const older = Buffer.from(header.replace('velora-lexical-index-5', 'velora-lexical-index-4'));
+        const older = Buffer.from(header.replace('velora-lexical-index-6', 'velora-lexical-index-5'));
         expect(older.length).toBe(length);
         await writeFile(path, Buffer.concat([bytes.subarray(0, 9), older, bytes.subarray(9 + length)]));
       },

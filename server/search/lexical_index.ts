@@ -74,7 +74,8 @@ export interface LexicalIndexData {
   readonly positionStarts: Int32Array;
   readonly positions: Uint16Array;
   /** Per posting: the passage's first word form (an index into `forms`) that carries the lexeme. */
-  readonly postingForms: Int32Array;
+  /** 16 bits while the corpus has no more forms than that, half the memory of 32. */
+  readonly postingForms: Int32Array | Uint16Array;
   /** Lexemes with a top list, and the lists (passage numbers, best first) one after another. */
   readonly topLexemes: Int32Array;
   readonly topStarts: Int32Array;
@@ -204,7 +205,9 @@ export function buildIndexData(
       postingOf[posting] = slot;
     }
   }
-  const postingForms = Int32Array.from(postingOf, (slot) => docFirstForm[slot] ?? 0);
+  const postingForms = forms.length <= 0x10000 ? new Uint16Array(postingCount) : new Int32Array(postingCount);
+  for (let posting = 0; posting < postingCount; posting++)
+    postingForms[posting] = docFirstForm[postingOf[posting] ?? 0] ?? 0;
   const positionStarts = new Int32Array(postingCount + 1);
   let positionCount = 0;
   for (const list of docPositions) positionCount += list.length;

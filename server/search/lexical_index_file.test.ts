@@ -62,4 +62,30 @@ describe('index file', () => {
     }
     expect(loaded.search('kervan', 10).candidates[0]?.passage).toEqual(passages[2]);
   });
+
+  it("keeps each posting's word form when the corpus has more forms than 16 bits can number", async () => {
+    // 70 000 distinct invented words: "ba", "bb", …, each written once.
+    const word = (n: number) => {
+      let text = '';
+      for (let rest = n; text.length < 4; rest = Math.floor(rest / 20))
+        text += 'bcdfghklmnprstvyzçşğ'[rest % 20];
+      return `${text}ka`;
+    };
+    const many: Passage[] = Array.from({ length: 700 }, (_, i) => ({
+      ...(passages[2] as Passage),
+      id: `p-${i}`,
+      paragraph: i + 1,
+      text: Array.from({ length: 100 }, (_, j) => word(i * 100 + j)).join(' '),
+    }));
+    const built = buildIndexData(many);
+    expect(built.forms.length).toBeGreaterThan(0x10000);
+    await writeIndexFile(folder, 'v2', built);
+    const read = await readIndexFile(folder, 'v2', { topListSize: 500, lenient: true, synonyms: '' });
+    const index = new LexicalIndex(read);
+    for (const n of [0, 0x10000 + 5, 69_999]) {
+      const [found] = index.search(word(n), 5).candidates;
+      expect(found?.passage.id).toBe(`p-${Math.floor(n / 100)}`);
+      expect(found?.matches?.[0]?.passageForms).toEqual([word(n)]);
+    }
+  });
 });

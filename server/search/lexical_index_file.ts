@@ -10,7 +10,7 @@ import type { LexicalIndexData } from './lexical_index';
 import { PassageTable } from './passage_table';
 
 /** Changes whenever the analysis or the layout changes, so older files are rebuilt, not misread. */
-export const indexFormat = 'velora-lexical-index-5';
+export const indexFormat = 'velora-lexical-index-6';
 const magic = Buffer.from('VLXI\n');
 
 const arrayNames = [
@@ -247,7 +247,7 @@ export async function readIndexFile(
     postingPassages: get('postingPassages', 'i32'),
     positionStarts: get('positionStarts', 'i32'),
     positions: get('positions', 'u16'),
-    postingForms: get('postingForms', 'i32'),
+    postingForms: get('postingForms', arrays.get('postingForms') instanceof Uint16Array ? 'u16' : 'i32'),
     topLexemes: get('topLexemes', 'i32'),
     topStarts: get('topStarts', 'i32'),
     topPassages: get('topPassages', 'i32'),
