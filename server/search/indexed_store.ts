@@ -18,7 +18,13 @@ import type {
   VectorHit,
 } from '../store/store';
 import { buildIndexData, defaultTopListSize, LexicalIndex } from './lexical_index';
-import { IndexFileError, readIndexFile, removeIndexFile, writeIndexFile } from './lexical_index_file';
+import {
+  type IndexFileBytes,
+  IndexFileError,
+  readIndexFile,
+  removeIndexFile,
+  writeIndexFile,
+} from './lexical_index_file';
 import { textWords } from './turkish_analysis';
 
 /** What the index is built from: the engine's own store plus one consistent read of the whole corpus. */
@@ -96,9 +102,16 @@ export class IndexedPassageStore implements PassageStore {
     this.current = this.settled(current);
   }
 
-  /** Opens the index of the source's stored corpus: its file when that is sound, otherwise a fresh build. */
-  static async open(source: CorpusSource, options: SearchIndexOptions = {}): Promise<IndexedPassageStore> {
-    const current = await IndexedPassageStore.load(source, options);
+  /**
+   * Opens the index of the source's stored corpus: its file when that is sound, otherwise a fresh build.
+   * `prefetched` is the index folder's file as prefetchIndexFile read it while the database opened.
+   */
+  static async open(
+    source: CorpusSource,
+    options: SearchIndexOptions = {},
+    prefetched?: Promise<IndexFileBytes | null>,
+  ): Promise<IndexedPassageStore> {
+    const current = await IndexedPassageStore.load(source, options, prefetched);
     return new IndexedPassageStore(source, options, current);
   }
 
@@ -142,14 +155,18 @@ export class IndexedPassageStore implements PassageStore {
     };
   }
 
-  private static async load(source: CorpusSource, options: SearchIndexOptions): Promise<Current> {
+  private static async load(
+    source: CorpusSource,
+    options: SearchIndexOptions,
+    prefetched?: Promise<IndexFileBytes | null>,
+  ): Promise<Current> {
     const settings = IndexedPassageStore.settings(options);
     const folder = options.indexDir ?? null;
     if (folder !== null) {
       const { version } = await source.health();
       const started = performance.now();
       try {
-        const data = await readIndexFile(folder, version, settings);
+        const data = await readIndexFile(folder, version, settings, prefetched);
         const index = new LexicalIndex(data);
         const problem = await selfCheck(index, source);
         if (problem === null) {

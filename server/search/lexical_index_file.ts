@@ -136,6 +136,28 @@ export class IndexFileError extends Error {
   override readonly name = 'IndexFileError';
 }
 
+/** An index file read ahead of knowing which version it must be. */
+export interface IndexFileBytes {
+  readonly path: string;
+  readonly bytes: Buffer;
+}
+
+/**
+ * Starts reading the one index file `folder` holds, whichever its version, so that it is in memory by the
+ * time the store has opened and said which version it needs; null when there is none (or several).
+ */
+export async function prefetchIndexFile(folder: string): Promise<IndexFileBytes | null> {
+  try {
+    const names = (await readdir(folder)).filter((name) => /^lexical-.*\.idx$/.test(name));
+    const [name] = names;
+    if (name === undefined || names.length > 1) return null;
+    const path = join(folder, name);
+    return { path, bytes: await readWhole(path) };
+  } catch {
+    return null;
+  }
+}
+
 /** The whole file in one buffer of its own, so arrays at the file's 8-byte boundaries are aligned in memory. */
 async function readWhole(path: string): Promise<Buffer> {
   const handle = await open(path, 'r');
@@ -178,12 +200,19 @@ export async function readIndexFile(
   folder: string,
   version: string,
   expected: { readonly topListSize: number; readonly lenient: boolean; readonly synonyms: string },
+  prefetched?: Promise<IndexFileBytes | null>,
 ): Promise<LexicalIndexData> {
+  const path = indexFilePath(folder, version);
+  const ahead = await prefetched;
   let bytes: Buffer;
-  try {
-    bytes = await readWhole(indexFilePath(folder, version));
-  } catch {
-    throw new IndexFileError('no stored index for this corpus version');
+  if (ahead?.path === path) {
+    bytes = ahead.bytes;
+  } else {
+    try {
+      bytes = await readWhole(path);
+    } catch {
+      throw new IndexFileError('no stored index for this corpus version');
+    }
   }
   if (bytes.length < magic.length + 4 || !bytes.subarray(0, magic.length).equals(magic)) {
     throw new IndexFileError('the stored index is not an index file');

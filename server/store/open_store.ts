@@ -1,4 +1,5 @@
 import type { IndexedPassageStore, SearchIndexOptions } from '../search/indexed_store';
+import { prefetchIndexFile } from '../search/lexical_index_file';
 import { openPgliteStore } from './pglite_store';
 import { openPostgresStore } from './postgres_store';
 
@@ -21,6 +22,9 @@ export function indexDirFor(dataDir: string): string {
 
 /** Opens the store the options name: PostgreSQL for a database URL, otherwise the embedded database. */
 export function openStore(options: StoreOptions): Promise<IndexedPassageStore> {
-  if (options.databaseUrl) return openPostgresStore(options.databaseUrl, options.search);
-  return openPgliteStore(options.dataDir || defaultDataDir, options.search);
+  // The stored index is read while the database opens; it is used once the database names its version.
+  const folder = options.search?.indexDir;
+  const prefetched = folder ? prefetchIndexFile(folder) : undefined;
+  if (options.databaseUrl) return openPostgresStore(options.databaseUrl, options.search, prefetched);
+  return openPgliteStore(options.dataDir || defaultDataDir, options.search, undefined, prefetched);
 }

@@ -6,6 +6,7 @@ import { mkdir, open, readdir, readFile, realpath, stat, unlink } from 'node:fs/
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { IndexedPassageStore, type SearchIndexOptions } from '../search/indexed_store';
+import type { IndexFileBytes } from '../search/lexical_index_file';
 import { migrate } from './migrate';
 import type { SqlClient, SqlQueryable, SqlRow } from './sql_client';
 import { SqlPassageStore } from './sql_store';
@@ -343,6 +344,7 @@ export async function openPgliteStore(
   dataDir: string,
   search: SearchIndexOptions = {},
   queue: CallQueueLimits = defaultCallQueueLimits,
+  prefetched?: Promise<IndexFileBytes | null>,
 ): Promise<IndexedPassageStore> {
   const folder = await prepareDataDir(dataDir);
   const release = await lockDataDir(folder);
@@ -350,7 +352,7 @@ export async function openPgliteStore(
   try {
     await migrate(client);
     await checkPassagesReadable(client, folder);
-    return await IndexedPassageStore.open(new SqlPassageStore(client), search);
+    return await IndexedPassageStore.open(new SqlPassageStore(client), search, prefetched);
   } catch (error) {
     await client.close();
     throw error;

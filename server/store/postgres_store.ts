@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { IndexedPassageStore, type SearchIndexOptions } from '../search/indexed_store';
+import type { IndexFileBytes } from '../search/lexical_index_file';
 import { migrate } from './migrate';
 import type { SqlClient, SqlQueryable, SqlRow } from './sql_client';
 import { SqlPassageStore } from './sql_store';
@@ -108,6 +109,7 @@ class PostgresClient implements SqlClient {
 export async function openPostgresStore(
   databaseUrl: string,
   search: SearchIndexOptions = {},
+  prefetched?: Promise<IndexFileBytes | null>,
 ): Promise<IndexedPassageStore> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -125,7 +127,7 @@ export async function openPostgresStore(
   const client = new PostgresClient(pool);
   try {
     await migrate(client);
-    return await IndexedPassageStore.open(new SqlPassageStore(client), search);
+    return await IndexedPassageStore.open(new SqlPassageStore(client), search, prefetched);
   } catch (error) {
     await pool.end();
     throw error;
