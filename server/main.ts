@@ -6,7 +6,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
 import { CorpusError, corpusDigest, loadCorpusWithDigest } from './corpus/corpus';
 import { CorpusReloader, checkHint } from './corpus/corpus_reload';
 import { createEmbedder } from './remote/openai_compatible';
@@ -30,6 +29,11 @@ const shutdownGraceMillis = 10_000;
 /** A worker that dies sooner than this after it started is replaced only after this long, so a worker
  * that cannot start does not spin. */
 const workerRestartDelayMillis = 1_000;
+
+/** The HTTP app, loaded only by a process that serves requests: a primary with workers never does. */
+async function httpApp() {
+  return (await import('./app')).buildServer;
+}
 
 function log(level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}): void {
   const line = JSON.stringify({ level, time: Date.now(), msg, ...fields });
@@ -316,7 +320,7 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
       );
     }
 
-    const app = await buildServer(settings, store, {
+    const app = await (await httpApp())(settings, store, {
       logger: { level: 'info' },
       replyCacheEntries: settings.replyCacheEntries,
     });
@@ -429,7 +433,7 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
   process.send?.({ velora: 'ready' } satisfies WorkerStatus);
   await firstCorpus;
   if (stopping) return new Promise(() => {});
-  app = await buildServer(settings, store, {
+  app = await (await httpApp())(settings, store, {
     logger: { level: 'info' },
     replyCacheEntries: settings.replyCacheEntries,
   });

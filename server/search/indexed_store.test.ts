@@ -139,7 +139,7 @@ describe('stored search index', () => {
         writeIndexFile(
           indexDir,
           version,
-          withTable(({ bytes }) => ({ bytes: bytes.subarray(0, 20) })),
+          withTable(({ bytes }) => ({ bytes: (bytes as Uint8Array).subarray(0, 20) })),
         ),
     },
     {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Passage } from '../store/store';
 import { buildIndexData, LexicalIndex } from './lexical_index';
-import { readIndexFile, writeIndexFile } from './lexical_index_file';
+import { indexFilePath, readIndexFile, writeIndexFile } from './lexical_index_file';
 
 const passages: Passage[] = [
   {
@@ -61,6 +61,18 @@ describe('index file', () => {
       expect(JSON.stringify(loaded.search(query, 10))).toBe(JSON.stringify(fresh.search(query, 10)));
     }
     expect(loaded.search('kervan', 10).candidates[0]?.passage).toEqual(passages[2]);
+  });
+
+  it('reads passage texts as the file was when read, after it is written over or removed', async () => {
+    await writeIndexFile(folder, 'v3', buildIndexData(passages));
+    const loaded = new LexicalIndex(
+      await readIndexFile(folder, 'v3', { topListSize: 500, lenient: true, synonyms: '' }),
+    );
+    const other = passages.map((p) => ({ ...p, text: p.text.toUpperCase() }));
+    await writeIndexFile(folder, 'v3', buildIndexData(other));
+    expect(loaded.search('kervan', 10).candidates[0]?.passage).toEqual(passages[2]);
+    await rm(indexFilePath(folder, 'v3'));
+    expect(loaded.passages.passage(0)).toEqual(passages[0]);
   });
 
   it("keeps each posting's word form when the corpus has more forms than 16 bits can number", async () => {

@@ -1,13 +1,15 @@
 // A built index kept on disk per corpus version, so a service with a big corpus starts without building it:
 // a JSON header (options, word tables, the passages' distinct field values, a digest of the rest) and then
-// the typed arrays, the passages' texts among them, each at an 8-byte boundary. A reader takes the file in
-// one read and uses the arrays where they lie, without copying them. Written to a temporary name and
-// renamed, so a reader sees a whole file or none.
+// the typed arrays, each at an 8-byte boundary, the passages' bytes last. A reader takes the arrays in one
+// read and uses them where they lie, without copying them, and leaves the passages' bytes in the file.
+// Written to a temporary name and renamed, so a reader sees a whole file or none.
 import { createHash } from 'node:crypto';
+import { closeSync, fstat as fstatCallback, open as openCallback, read as readCallback } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { LexicalIndexData } from './lexical_index';
-import { PassageTable } from './passage_table';
+import { FileBytes, PassageTable } from './passage_table';
 
 /** Changes whenever the analysis or the layout changes, so older files are rebuilt, not misread. */
 export const indexFormat = 'velora-lexical-index-6';
@@ -36,6 +38,7 @@ type StoredArray = Int32Array | Uint16Array | Uint8Array;
 /** The index's arrays by the names the file gives them. */
 function arraysOf(data: LexicalIndexData): Record<ArrayName, StoredArray> {
   const table = data.passages.data;
+  if (table.bytes === null) throw new Error('an index read from its file is not written again');
   return {
     lengths: data.lengths,
     idRanks: data.idRanks,
@@ -136,44 +139,118 @@ export class IndexFileError extends Error {
   override readonly name = 'IndexFileError';
 }
 
-/** An index file read ahead of knowing which version it must be. */
+/** An index file opened and read, all but its passage bytes, which stay in the file. */
 export interface IndexFileBytes {
   readonly path: string;
-  readonly bytes: Buffer;
+  readonly fd: number;
+  /** The file from its start up to its passage bytes. */
+  readonly head: Buffer;
+  readonly header: Header;
+  /** Where the arrays start. */
+  readonly bodyStart: number;
+  /** sha256 over everything after the header, passage bytes included. */
+  readonly digest: string;
+  readonly size: number;
+}
+
+const openFile = promisify(openCallback);
+const readAt = promisify(readCallback);
+const fileSize = promisify(fstatCallback);
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed.
+  }
+}
+
+/** Reads `length` bytes at `position` into `buffer` at `offset`; fewer only where the file ends. */
+async function readFully(fd: number, buffer: Buffer, offset: number, length: number, position: number) {
+  let read = 0;
+  while (read < length) {
+    const { bytesRead } = await readAt(fd, buffer, offset + read, length - read, position + read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return read;
 }
 
 /**
- * Starts reading the one index file `folder` holds, whichever its version, so that it is in memory by the
- * time the store has opened and said which version it needs; null when there is none (or several).
+ * Opens the index file at `path` and reads it: the header and the arrays into one buffer of their own
+ * (arrays at the file's 8-byte boundaries stay aligned in memory), the passage bytes only through the
+ * digest. Throws IndexFileError when it is missing, not an index file or cut short.
+ */
+async function readParts(path: string): Promise<IndexFileBytes> {
+  let fd: number;
+  try {
+    fd = await openFile(path, 'r');
+  } catch {
+    throw new IndexFileError('no stored index for this corpus version');
+  }
+  try {
+    const { size } = await fileSize(fd);
+    const start = Buffer.alloc(magic.length + 4);
+    if (
+      (await readFully(fd, start, 0, start.length, 0)) < start.length ||
+      !start.subarray(0, magic.length).equals(magic)
+    )
+      throw new IndexFileError('the stored index is not an index file');
+    const headerLength = start.readUInt32LE(magic.length);
+    if (magic.length + 4 + headerLength > size) throw new IndexFileError('the stored index is cut short');
+    const headerBytes = Buffer.alloc(headerLength);
+    await readFully(fd, headerBytes, 0, headerLength, magic.length + 4);
+    let header: Header;
+    try {
+      header = JSON.parse(headerBytes.toString('utf8')) as Header;
+    } catch {
+      throw new IndexFileError('the stored index has a damaged header');
+    }
+    if (!Array.isArray((header as Partial<Header> | null)?.arrays))
+      throw new IndexFileError('the stored index has a damaged header');
+    let bodyStart = magic.length + 4 + headerLength;
+    bodyStart += padding(bodyStart);
+    // The passage bytes come last; everything before them is read into memory.
+    let textsStart = bodyStart;
+    for (const { name, kind, length } of header.arrays) {
+      if (!Number.isSafeInteger(length) || length < 0 || !(kind in bytesPer))
+        throw new IndexFileError('the stored index has a damaged header');
+      if (name === 'passageBytes') break;
+      const bytes = length * bytesPer[kind];
+      textsStart += bytes + padding(bytes);
+    }
+    if (textsStart > size) throw new IndexFileError('the stored index is cut short');
+    // Not from the shared pool: the buffer starts its own memory.
+    const head = Buffer.allocUnsafeSlow(textsStart);
+    if ((await readFully(fd, head, 0, textsStart, 0)) < textsStart)
+      throw new IndexFileError('the stored index is cut short');
+    const digest = createHash('sha256').update(head.subarray(bodyStart));
+    const chunk = Buffer.allocUnsafe(4 << 20);
+    for (let at = textsStart; at < size; ) {
+      const read = await readFully(fd, chunk, 0, Math.min(chunk.length, size - at), at);
+      if (read === 0) break;
+      digest.update(chunk.subarray(0, read));
+      at += read;
+    }
+    return { path, fd, head, header, bodyStart, digest: digest.digest('hex'), size };
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+}
+
+/**
+ * Starts reading the one index file `folder` holds, whichever its version, so that it is read by the time
+ * the store has opened and said which version it needs; null when there is none (or several).
  */
 export async function prefetchIndexFile(folder: string): Promise<IndexFileBytes | null> {
   try {
     const names = (await readdir(folder)).filter((name) => /^lexical-.*\.idx$/.test(name));
     const [name] = names;
     if (name === undefined || names.length > 1) return null;
-    const path = join(folder, name);
-    return { path, bytes: await readWhole(path) };
+    return await readParts(join(folder, name));
   } catch {
     return null;
-  }
-}
-
-/** The whole file in one buffer of its own, so arrays at the file's 8-byte boundaries are aligned in memory. */
-async function readWhole(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const { size } = await handle.stat();
-    // Not from the shared pool: the buffer starts its own memory.
-    const bytes = Buffer.allocUnsafeSlow(size);
-    let read = 0;
-    while (read < size) {
-      const { bytesRead } = await handle.read(bytes, read, size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return bytes.subarray(0, read);
-  } finally {
-    await handle.close();
   }
 }
 
@@ -194,7 +271,7 @@ function viewOf(bytes: Buffer, offset: number, kind: ArrayKind, length: number):
 /**
  * Reads the index of `version` with these options; throws IndexFileError when the file is missing, was
  * built for another version or other options, does not match its digest, or holds arrays that do not hold
- * together.
+ * together. The passages' bytes stay in the file, read as replies need them.
  */
 export async function readIndexFile(
   folder: string,
@@ -204,30 +281,24 @@ export async function readIndexFile(
 ): Promise<LexicalIndexData> {
   const path = indexFilePath(folder, version);
   const ahead = await prefetched;
-  let bytes: Buffer;
-  if (ahead?.path === path) {
-    bytes = ahead.bytes;
-  } else {
-    try {
-      bytes = await readWhole(path);
-    } catch {
-      throw new IndexFileError('no stored index for this corpus version');
-    }
-  }
-  if (bytes.length < magic.length + 4 || !bytes.subarray(0, magic.length).equals(magic)) {
-    throw new IndexFileError('the stored index is not an index file');
-  }
-  const headerLength = bytes.readUInt32LE(magic.length);
-  if (magic.length + 4 + headerLength > bytes.length)
-    throw new IndexFileError('the stored index is cut short');
-  let header: Header;
+  if (ahead && ahead.path !== path) closeQuietly(ahead.fd);
+  const parts = ahead?.path === path ? ahead : await readParts(path);
   try {
-    header = JSON.parse(bytes.toString('utf8', magic.length + 4, magic.length + 4 + headerLength)) as Header;
-  } catch {
-    throw new IndexFileError('the stored index has a damaged header');
+    return dataOf(parts, version, expected);
+  } catch (error) {
+    closeQuietly(parts.fd);
+    throw error;
   }
+}
+
+function dataOf(
+  parts: IndexFileBytes,
+  version: string,
+  expected: { readonly topListSize: number; readonly lenient: boolean; readonly synonyms: string },
+): LexicalIndexData {
+  const { header, head } = parts;
   if (
-    header?.format !== indexFormat ||
+    header.format !== indexFormat ||
     header.version !== version ||
     header.topListSize !== expected.topListSize ||
     header.lenient !== expected.lenient ||
@@ -235,32 +306,38 @@ export async function readIndexFile(
   ) {
     throw new IndexFileError('the stored index was built for another corpus version or other settings');
   }
-  let offset = magic.length + 4 + headerLength;
-  offset += padding(offset);
-  if (offset > bytes.length) throw new IndexFileError('the stored index is cut short');
-  const digest = createHash('sha256').update(bytes.subarray(offset)).digest('hex');
-  if (digest !== header.digest) throw new IndexFileError('the stored index does not match its digest');
+  if (parts.digest !== header.digest) throw new IndexFileError('the stored index does not match its digest');
   const arrays = new Map<ArrayName, StoredArray>();
+  let offset = parts.bodyStart;
+  let texts: FileBytes | null = null;
   for (const { name, kind, length } of header.arrays) {
-    if (!Number.isSafeInteger(length) || length < 0 || !(kind in bytesPer))
-      throw new IndexFileError('the stored index has a damaged header');
     const size = length * bytesPer[kind];
-    if (offset + size > bytes.length) throw new IndexFileError('the stored index is cut short');
-    arrays.set(name, viewOf(bytes, offset, kind, length));
+    if (name === 'passageBytes') {
+      if (kind !== 'u8' || offset + size > parts.size)
+        throw new IndexFileError('the stored index is cut short');
+      texts = new FileBytes(parts.fd, offset, length);
+      break;
+    }
+    if (offset + size > head.length) throw new IndexFileError('the stored index is cut short');
+    arrays.set(name, viewOf(head, offset, kind, length));
     offset += size + padding(size);
   }
+  if (texts === null) throw new IndexFileError('the stored index lacks passageBytes');
   const get = <T extends StoredArray>(name: ArrayName, kind: ArrayKind): T => {
     const array = arrays.get(name);
     if (!array || kindOf(array) !== kind) throw new IndexFileError(`the stored index lacks ${name}`);
     return array as T;
   };
-  const passages = new PassageTable({
-    bytes: get('passageBytes', 'u8'),
-    starts: get('passageStarts', 'i32'),
-    fields: get('passageFields', 'i32'),
-    paragraphs: get('passageParagraphs', 'i32'),
-    strings: header.strings,
-  });
+  const passages = new PassageTable(
+    {
+      bytes: null,
+      starts: get('passageStarts', 'i32'),
+      fields: get('passageFields', 'i32'),
+      paragraphs: get('passageParagraphs', 'i32'),
+      strings: header.strings,
+    },
+    texts,
+  );
   const problem = passages.check();
   if (problem !== null) throw new IndexFileError(problem);
   return {

@@ -1,14 +1,74 @@
 // The corpus's passages as the search index holds them: ids and texts as UTF-8 in one byte array with
 // offsets, the fields that repeat (book, section, topics, source) as numbers into a table of distinct
 // strings. A passage becomes an object only when a reply needs it, so a process holding 100k passages keeps
-// about their size in bytes instead of 100k objects and their strings. The arrays are what the index file
-// keeps (lexical_index_file.ts); `check()` tells whether arrays read from a file hold together.
+// about their size in bytes instead of 100k objects and their strings; a table read from the index file
+// leaves the bytes in the file and reads a passage's when it is asked for (the operating system's cache
+// keeps them once for every process). The arrays are what the index file keeps (lexical_index_file.ts);
+// `check()` tells whether arrays read from a file hold together.
+import { closeSync, readSync } from 'node:fs';
 import type { Passage } from '../store/store';
+
+/** The passages' bytes, wherever they are kept. */
+export interface PassageBytes {
+  readonly length: number;
+  /** Bytes [start, end) as UTF-8 text. */
+  text(start: number, end: number): string;
+}
+
+class MemoryBytes implements PassageBytes {
+  private readonly bytes: Buffer;
+  constructor(bytes: Uint8Array) {
+    this.bytes = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  get length(): number {
+    return this.bytes.length;
+  }
+  text(start: number, end: number): string {
+    return this.bytes.toString('utf8', start, end);
+  }
+}
+
+/** Closes a file's descriptor once nothing can read through it any more. */
+const openFiles = new FinalizationRegistry<number>((fd) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed.
+  }
+});
+
+/**
+ * Bytes left in a file, read where they lie when asked for. The descriptor stays open for as long as the
+ * table can be read (a file renamed over or removed meanwhile is still read as it was).
+ */
+export class FileBytes implements PassageBytes {
+  constructor(
+    private readonly fd: number,
+    private readonly offset: number,
+    readonly length: number,
+  ) {
+    openFiles.register(this, fd);
+  }
+
+  text(start: number, end: number): string {
+    const size = Math.max(0, Math.min(end, this.length) - start);
+    const buffer = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const got = readSync(this.fd, buffer, read, size - read, this.offset + start + read);
+      if (got === 0) throw new Error('the index file ends before its passage texts do');
+      read += got;
+    }
+    return buffer.toString('utf8');
+  }
+}
 
 /** The table's arrays and strings, as built and as kept on disk. */
 export interface PassageTableData {
-  /** Each passage's id and then its text, UTF-8, one after another. */
-  readonly bytes: Uint8Array;
+  /** Each passage's id and then its text, UTF-8, one after another; null when they are left in a file. */
+  readonly bytes: Uint8Array | null;
   /** Where passage i's id starts (2i), its text starts (2i + 1), and (2i + 2) where it ends; 2n + 1 entries. */
   readonly starts: Int32Array;
   /** Per passage: book, section, topics (a JSON array) and source (-1 for none), as numbers into `strings`. */
@@ -58,15 +118,18 @@ export function buildPassageTable(passages: readonly Passage[]): PassageTable {
 
 export class PassageTable {
   readonly count: number;
-  private readonly bytes: Buffer;
+  private readonly bytes: PassageBytes;
   private readonly topicLists = new Map<number, readonly string[]>();
 
-  constructor(readonly data: PassageTableData) {
+  /** `fileBytes` holds the bytes when `data.bytes` is null. */
+  constructor(
+    readonly data: PassageTableData,
+    fileBytes?: PassageBytes,
+  ) {
     this.count = data.paragraphs.length;
-    const { bytes } = data;
-    this.bytes = Buffer.isBuffer(bytes)
-      ? bytes
-      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const bytes = data.bytes === null ? fileBytes : new MemoryBytes(data.bytes);
+    if (bytes === undefined) throw new Error('a passage table needs its bytes');
+    this.bytes = bytes;
   }
 
   /**
@@ -74,7 +137,8 @@ export class PassageTable {
    * field numbers within the strings, topics a list of strings. Otherwise what is wrong.
    */
   check(): string | null {
-    const { starts, fields, paragraphs, strings, bytes } = this.data;
+    const { starts, fields, paragraphs, strings } = this.data;
+    const { bytes } = this;
     const count = paragraphs.length;
     if (starts.length !== 2 * count + 1 || fields.length !== fieldsPerPassage * count)
       return 'the passage table has arrays of different lengths';
@@ -104,7 +168,7 @@ export class PassageTable {
   /** Passage `doc`'s id. */
   id(doc: number): string {
     const { starts } = this.data;
-    return this.bytes.toString('utf8', starts[2 * doc] ?? 0, starts[2 * doc + 1] ?? 0);
+    return this.bytes.text(starts[2 * doc] ?? 0, starts[2 * doc + 1] ?? 0);
   }
 
   /**
@@ -126,7 +190,7 @@ export class PassageTable {
       paragraph: paragraphs[doc] ?? 0,
       topics: this.topicsAt(fields[field + 2] ?? 0),
       get text() {
-        text ??= bytes.toString('utf8', textStart, textEnd);
+        text ??= bytes.text(textStart, textEnd);
         return text;
       },
       source: source < 0 ? null : (strings[source] ?? null),
