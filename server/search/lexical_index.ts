@@ -638,7 +638,7 @@ export class LexicalIndex {
     const allLexemes = [...present, ...expansionLexemes];
     const origins = new Map(query.origins);
     for (const [lexeme, expansion] of query.expansions) origins.set(lexeme, expansion);
-    const candidates = docs.map((doc) => this.candidate(doc, allLexemes, origins));
+    const candidates = this.candidates(docs, allLexemes, origins);
     const lexemeWeights: Record<string, number> = {};
     for (const [lexeme, origin] of origins)
       if (this.lexemeIds.has(lexeme)) lexemeWeights[lexeme] = origin.weight;
@@ -688,34 +688,66 @@ export class LexicalIndex {
     const [shortest, ...rest] = sorted;
     if (!shortest) return [];
     const [start, end] = this.postingRange(shortest.id);
+    const cursors = rest.map((q) => this.postingCursor(q.id));
     const found: number[] = [];
     for (let posting = start; posting < end; posting++) {
       const doc = this.data.postingPassages[posting] ?? 0;
-      if (rest.every((q) => this.findPosting(q.id, doc) >= 0)) found.push(doc);
+      if (cursors.every((cursor) => cursor(doc) >= 0)) found.push(doc);
     }
     return found;
   }
 
+  /** The passages in the top lists of all the lexemes that hold every one of them, by passage number. */
   private topListUnion(lexemes: readonly QueryLexeme[]): number[] {
     const pool = new Set<number>();
     for (const q of lexemes) for (const doc of this.topLists.get(q.id) ?? []) pool.add(doc);
-    return [...pool].filter((doc) => lexemes.every((q) => this.findPosting(q.id, doc) >= 0));
+    const docs = Int32Array.from(pool).sort();
+    const cursors = lexemes.map((q) => this.postingCursor(q.id));
+    const found: number[] = [];
+    for (const doc of docs) if (cursors.every((cursor) => cursor(doc) >= 0)) found.push(doc);
+    return found;
   }
 
-  /** All-words matches by ts_rank, then id. */
+  /** All-words matches by ts_rank, then id; `pool` in ascending passage order. */
   private allWords(lexemes: readonly QueryLexeme[], pool: readonly number[], size: number): number[] {
     const items = [...lexemes].sort((x, y) => byteOrder(x.lexeme, y.lexeme));
     const ranks = this.scratchWeights();
+    const cursors = items.map((q) => this.postingCursor(q.id));
     const lists: Uint16Array[] = new Array(items.length);
     for (const doc of pool) {
-      for (let i = 0; i < items.length; i++) {
-        lists[i] = this.positionsOf(this.findPosting((items[i] as QueryLexeme).id, doc));
-      }
+      for (let i = 0; i < items.length; i++) lists[i] = this.positionsOf((cursors[i] as PostingCursor)(doc));
       ranks[doc] = rankAnd(lists);
     }
     const best = this.best(pool, ranks, size);
     for (const doc of pool) ranks[doc] = 0;
     return best;
+  }
+
+  /**
+   * Finds passages in lexeme `id`'s postings when asked for them in ascending order: each look starts where
+   * the last one ended and strides ahead before it halves, so a hundred looks into a long list stay near
+   * each other instead of each halving the whole list. Returns the posting, or -1.
+   */
+  private postingCursor(id: number): PostingCursor {
+    const list = this.data.postingPassages;
+    const end = this.data.postingStarts[id + 1] ?? 0;
+    let from = this.data.postingStarts[id] ?? 0;
+    return (doc) => {
+      let low = from;
+      let bound = 1;
+      while (from + bound < end && (list[from + bound] as number) < doc) {
+        low = from + bound + 1;
+        bound *= 2;
+      }
+      let high = Math.min(from + bound, end);
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if ((list[mid] as number) < doc) low = mid + 1;
+        else high = mid;
+      }
+      from = low;
+      return low < end && list[low] === doc ? low : -1;
+    };
   }
 
   /**
@@ -804,26 +836,43 @@ export class LexicalIndex {
     return this.weights;
   }
 
-  private candidate(doc: number, lexemes: readonly QueryLexeme[], origins: Origins): LexicalCandidate {
-    const termFrequencies: Record<string, number> = {};
-    const formOf: Record<string, string> = {};
-    for (const q of lexemes) {
-      const posting = this.findPosting(q.id, doc);
-      if (posting >= 0) {
-        termFrequencies[q.lexeme] =
-          (this.data.positionStarts[posting + 1] ?? 0) - (this.data.positionStarts[posting] ?? 0);
-        formOf[q.lexeme] = this.data.forms[this.data.postingForms[posting] ?? 0] ?? q.lexeme;
+  /** The candidates for `docs` (in their order), each with its counts of the lexemes it holds. */
+  private candidates(
+    docs: readonly number[],
+    lexemes: readonly QueryLexeme[],
+    origins: Origins,
+  ): LexicalCandidate[] {
+    // Every lexeme's postings of the passages, looked up in passage order.
+    const order = Int32Array.from(docs.keys()).sort((x, y) => (docs[x] as number) - (docs[y] as number));
+    const postings = lexemes.map((q) => {
+      const cursor = this.postingCursor(q.id);
+      const found = new Int32Array(docs.length);
+      for (const i of order) found[i] = cursor(docs[i] as number);
+      return found;
+    });
+    const { positionStarts, postingForms, forms } = this.data;
+    return docs.map((doc, i) => {
+      const termFrequencies: Record<string, number> = {};
+      const formOf: Record<string, string> = {};
+      for (let k = 0; k < lexemes.length; k++) {
+        const posting = (postings[k] as Int32Array)[i] as number;
+        if (posting < 0) continue;
+        const q = lexemes[k] as QueryLexeme;
+        termFrequencies[q.lexeme] = (positionStarts[posting + 1] ?? 0) - (positionStarts[posting] ?? 0);
+        formOf[q.lexeme] = forms[postingForms[posting] ?? 0] ?? q.lexeme;
       }
-    }
-    return new IndexCandidate(
-      this.data.passages.passage(doc),
-      this.data.lengths[doc] ?? 0,
-      termFrequencies,
-      origins,
-      formOf,
-    );
+      return new IndexCandidate(
+        this.data.passages.passage(doc),
+        this.data.lengths[doc] ?? 0,
+        termFrequencies,
+        origins,
+        formOf,
+      );
+    });
   }
 }
+
+type PostingCursor = (doc: number) => number;
 
 type Origins = ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>;
 
