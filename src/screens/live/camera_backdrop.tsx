@@ -12,8 +12,10 @@ function PainterCanvas({ painter }: { readonly painter: Painter }) {
   useEffect(() => {
     const element = canvas.current;
     if (!element) return;
-    const paint = () => {
-      const { width, height } = element.getBoundingClientRect();
+    // Painted from the observer alone: it reports the canvas's size once the browser has laid the
+    // page out (first when observing starts), so painting never forces a layout of its own, and a
+    // canvas that is shown is painted once, not once here and again for the observer.
+    const paint = (width: number, height: number) => {
       const ratio = window.devicePixelRatio || 1;
       element.width = Math.max(1, Math.round(width * ratio));
       element.height = Math.max(1, Math.round(height * ratio));
@@ -22,8 +24,10 @@ function PainterCanvas({ painter }: { readonly painter: Painter }) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       painter.paint(ctx, { width, height });
     };
-    paint();
-    const observer = new ResizeObserver(paint);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (box) paint(box.width, box.height);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [painter]);

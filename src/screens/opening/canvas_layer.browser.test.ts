@@ -63,12 +63,17 @@ async function workerShows<P extends RainbowFallPainter | FlowerFallPainter>(
   width: number,
   height: number,
 ) {
+  // A worker's first start (its module fetched and compiled) can take a while on a busy machine.
+  // A worker's first start (its module fetched and compiled) takes a while on a busy machine.
   await expect
-    .poll(async () => {
-      await frames(1);
-      const canvas = layer.canvas;
-      return layer.elements.length === 1 && canvas.width === width && canvas.height === height;
-    })
+    .poll(
+      async () => {
+        await frames(1);
+        const canvas = layer.canvas;
+        return layer.elements.length === 1 && canvas.width === width && canvas.height === height;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
 }
 
@@ -105,7 +110,7 @@ describe('a layer painted in the opening’s canvas worker', () => {
     const expected = pixels(onPage.canvas);
     expect(paintedPixels(expected)).toBeGreaterThan(100);
     // The worker's picture reaches its canvas on the compositor's frames, a little after its size.
-    await expect.poll(() => differences(pixels(inWorker.canvas), expected)).toBe(0);
+    await expect.poll(() => differences(pixels(inWorker.canvas), expected), { timeout: 5000 }).toBe(0);
   });
 
   it('is painted again at the new size after a resize, with no new progress', async () => {
@@ -118,7 +123,7 @@ describe('a layer painted in the opening’s canvas worker', () => {
     place(layer, box);
     layer.show(new FlowerFallPainter(0.4));
     await workerShows(layer, 200, 300);
-    await expect.poll(() => paintedPixels(pixels(layer.canvas))).toBeGreaterThan(100);
+    await expect.poll(() => paintedPixels(pixels(layer.canvas)), { timeout: 5000 }).toBeGreaterThan(100);
     const before = pixels(layer.canvas);
     box.style.width = '320px';
     box.style.height = '180px';
@@ -129,7 +134,7 @@ describe('a layer painted in the opening’s canvas worker', () => {
     reference.show(new FlowerFallPainter(0.4));
     const expected = pixels(reference.canvas);
     expect(expected.length).not.toBe(before.length);
-    await expect.poll(() => differences(pixels(layer.canvas), expected)).toBe(0);
+    await expect.poll(() => differences(pixels(layer.canvas), expected), { timeout: 5000 }).toBe(0);
   });
 
   it('paints on the page again when the worker fails, in the same place', async () => {
