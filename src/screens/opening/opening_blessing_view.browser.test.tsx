@@ -246,14 +246,15 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
     h.frameAt(0);
     const [rainbow, flowers] = h.layers() as [HTMLCanvasElement, HTMLCanvasElement];
     expect([rainbow.width, rainbow.height]).toEqual([Math.ceil(412 / 4), Math.ceil(915 / 4)]);
+    expect(countPixels(pixels(rainbow), (r, g, b) => !isBackground(r, g, b))).toBe(0);
+    // Blank until the subtitle's window: not even sized yet.
+    expect(countPixels(pixels(flowers), (_r, _g, _b, a) => a !== 0)).toBe(0);
+
+    h.frameAt(2288);
     expect([flowers.width, flowers.height]).toEqual([
       Math.ceil(412 * devicePixelRatio),
       Math.ceil(915 * devicePixelRatio),
     ]);
-    expect(countPixels(pixels(rainbow), (r, g, b) => !isBackground(r, g, b))).toBe(0);
-    expect(countPixels(pixels(flowers), (_r, _g, _b, a) => a !== 0)).toBe(0);
-
-    h.frameAt(2288);
     expect(countPixels(pixels(rainbow), (r, g, b) => !isBackground(r, g, b))).toBeGreaterThan(1000);
     expect(countPixels(pixels(flowers), (_r, _g, _b, a) => a !== 0)).toBeGreaterThan(500);
   });

@@ -163,7 +163,9 @@ export class OpeningPage {
     } else {
       (this.rainbow as CanvasLayer<RainbowFallPainter>).show(new RainbowFallPainter(t));
     }
-    this.flowers.show(new FlowerFallPainter(p2));
+    // Before the subtitle's window the flowers draw nothing: the layer stays an empty canvas,
+    // neither sized nor painted.
+    if (p2 > 0) this.flowers.show(new FlowerFallPainter(p2));
     this.blessingOpacity.set(String(p1));
     this.blessingShift.set(`translateY(${(1 - p1) * 22}px)`);
     this.subtitleOpacity.set(String(p2));
