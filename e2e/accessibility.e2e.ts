@@ -429,10 +429,21 @@ async function axeOnHeldFrames(page: Page): Promise<string[]> {
 /**
  * What the opening shows: the blessing's shift, the name, the layers' opacity and a sum of their pixels.
  * The layers are painted by the opening's canvas worker, whose pictures reach the page on the
- * compositor's own (real) frames: a short real wait lets the last one arrive.
+ * compositor's own (real) frames: the look is read again, in real time, until it holds still.
  */
 async function openingLook(page: Page) {
-  await page.waitForTimeout(200);
+  // Settled: the worker's canvases in place of the page's own, and the same pixels twice running.
+  let last = await readOpeningLook(page);
+  for (let tries = 0; tries < 50; tries++) {
+    await page.waitForTimeout(100);
+    const look = await readOpeningLook(page);
+    if (look.layers.length === 2 && JSON.stringify(look) === JSON.stringify(last)) return look;
+    last = look;
+  }
+  return last;
+}
+
+function readOpeningLook(page: Page) {
   return page.evaluate(() => {
     const style = (selector: string) => document.querySelector<HTMLElement>(selector)?.style;
     return {
