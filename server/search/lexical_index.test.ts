@@ -66,6 +66,24 @@ describe('words read after the corpus changed', () => {
   });
 });
 
+describe('a search sent to another process', () => {
+  it('keeps the match details the reply quotes by', () => {
+    const index = LexicalIndex.build([
+      passage('a', 'Kuşlar sabah ağaçta öter. Akşam yuvaya döner.'),
+      passage('b', 'Kus adlı ırmak akar.'),
+    ]);
+    const found = index.search('kus ötmek', 10);
+    const sent = JSON.parse(JSON.stringify(found)) as typeof found;
+    expect(sent.candidates.map((candidate) => candidate.matches)).toEqual(
+      found.candidates.map((candidate) => candidate.matches),
+    );
+    expect(sent.candidates.flatMap((candidate) => candidate.matches ?? []).length).toBeGreaterThan(0);
+    expect(sent.candidates.map((candidate) => candidate.passage)).toEqual(
+      found.candidates.map((candidate) => candidate.passage),
+    );
+  });
+});
+
 describe('typo search', () => {
   /** Every corpus form compared in order, the way the nearest form is defined. */
   function nearestByScan(index: LexicalIndex, form: string): string | null {

@@ -916,4 +916,14 @@ class IndexCandidate implements LexicalCandidate {
     }
     return this.#explained;
   }
+
+  /** As JSON (a search answered by another process) with its match details, which the reply quotes by. */
+  toJSON(): LexicalCandidate {
+    return {
+      passage: this.passage,
+      length: this.length,
+      termFrequencies: this.termFrequencies,
+      matches: this.matches,
+    };
+  }
 }
