@@ -446,12 +446,9 @@ async function subjectPassagesOf(
   corpusKey: string,
   timeout: number,
 ): Promise<readonly Passage[]> {
-  const key = SubjectCandidatesCache.key(subject, corpusKey);
-  const cached = deps.subjectCache?.get(key);
-  if (cached !== undefined) return cached;
-  const found = await withinStoreTimeout(deps.store.passagesByTopic(subject, subjectPassageLimit), timeout);
-  deps.subjectCache?.set(key, found);
-  return found;
+  const read = () => withinStoreTimeout(deps.store.passagesByTopic(subject, subjectPassageLimit), timeout);
+  if (deps.subjectCache === undefined) return read();
+  return deps.subjectCache.getOrRead(SubjectCandidatesCache.key(subject, corpusKey), read);
 }
 
 async function vectorHits(

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
+import type { Passage } from '../store/store';
 import { fixturePassages } from '../testing/fixture_corpus';
 import { MemoryPassageStore } from '../testing/memory_store';
 import { answerQuestion } from './reflect';
@@ -46,4 +47,30 @@ it('reads a subject’s passages once for many questions about it, with the same
   expect(first).toEqual(uncached);
   expect(second).toEqual(uncached);
   expect(first.passages.map((passage) => passage.id)).toEqual(['gunes-2', 'gunes-1']);
+});
+
+it('reads a subject’s passages once for the questions that arrive together, and again after a failed read', async () => {
+  const cache = new SubjectCandidatesCache();
+  const key = SubjectCandidatesCache.key('güneş', 'v1');
+  let reads = 0;
+  let release: (value: readonly Passage[]) => void = () => {};
+  const slow = () => {
+    reads++;
+    return new Promise<readonly Passage[]>((resolve) => {
+      release = resolve;
+    });
+  };
+  const together = [cache.getOrRead(key, slow), cache.getOrRead(key, slow), cache.getOrRead(key, slow)];
+  release(sun);
+  expect(await Promise.all(together)).toEqual([sun, sun, sun]);
+  expect(reads).toBe(1);
+  expect(await cache.getOrRead(key, slow)).toEqual(sun);
+  expect(reads).toBe(1);
+
+  const other = SubjectCandidatesCache.key('ağaç', 'v1');
+  const failing = () => Promise.reject(new Error('the store is busy'));
+  await expect(
+    Promise.all([cache.getOrRead(other, failing), cache.getOrRead(other, failing)]),
+  ).rejects.toThrow('the store is busy');
+  expect(await cache.getOrRead(other, async () => sun)).toEqual(sun);
 });

@@ -9,6 +9,7 @@ const maxEntries = 64;
 
 export class SubjectCandidatesCache {
   private readonly entries = new Map<string, { readonly at: number; readonly value: readonly Passage[] }>();
+  private readonly reading = new Map<string, Promise<readonly Passage[]>>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -32,5 +33,31 @@ export class SubjectCandidatesCache {
       if (oldest !== undefined) this.entries.delete(oldest);
     }
     this.entries.set(key, { at: this.now(), value });
+  }
+
+  /**
+   * The kept passages, else `read()`'s, kept once it resolves. Questions that miss while a read for the same
+   * key is under way wait for that read instead of starting their own: after a start or a corpus change
+   * every request at once misses, and each would otherwise ask the store for the same passages.
+   */
+  async getOrRead(key: string, read: () => Promise<readonly Passage[]>): Promise<readonly Passage[]> {
+    const kept = this.get(key);
+    if (kept !== undefined) return kept;
+    let pending = this.reading.get(key);
+    if (pending === undefined) {
+      pending = read().then(
+        (value) => {
+          this.reading.delete(key);
+          this.set(key, value);
+          return value;
+        },
+        (error: unknown) => {
+          this.reading.delete(key);
+          throw error;
+        },
+      );
+      this.reading.set(key, pending);
+    }
+    return pending;
   }
 }
