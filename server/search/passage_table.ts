@@ -165,10 +165,19 @@ export class PassageTable {
     return null;
   }
 
+  /** Ids read so far, by passage: every candidate of every search needs its id, and ids are short. */
+  private ids: (string | undefined)[] | undefined;
+
   /** Passage `doc`'s id. */
   id(doc: number): string {
-    const { starts } = this.data;
-    return this.bytes.text(starts[2 * doc] ?? 0, starts[2 * doc + 1] ?? 0);
+    this.ids ??= new Array(this.count);
+    let id = this.ids[doc];
+    if (id === undefined) {
+      const { starts } = this.data;
+      id = this.bytes.text(starts[2 * doc] ?? 0, starts[2 * doc + 1] ?? 0);
+      this.ids[doc] = id;
+    }
+    return id;
   }
 
   /**
