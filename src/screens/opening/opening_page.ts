@@ -181,7 +181,9 @@ export class OpeningPage {
   dispose(): void {
     this.rainbow.dispose();
     this.flowers.dispose();
-    this.worker?.terminate();
+    const worker = this.worker;
+    // Ended later, not in the frame that hands over to the shell.
+    if (worker) setTimeout(() => worker.terminate(), 2000);
   }
 
   /** The opening for reduced motion: the same texts and timing, with fades only. */
