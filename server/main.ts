@@ -73,11 +73,11 @@ class Workers {
   private readonly started = new Map<Worker, number>();
   readonly listening = new Set<Worker>();
 
-  constructor(
-    private readonly count: number,
-    private readonly store: IndexedPassageStore,
-    private readonly onStatus: (worker: Worker, status: Exclude<WorkerStatus, { velora: 'ready' }>) => void,
-  ) {}
+  /** Where the workers' store calls go, once the store is open (they make none before a corpus is published). */
+  store: IndexedPassageStore | null = null;
+  onStatus: (worker: Worker, status: Exclude<WorkerStatus, { velora: 'ready' }>) => void = () => {};
+
+  constructor(private readonly count: number) {}
 
   start(): void {
     cluster.on('exit', (worker, code, signal) => {
@@ -97,7 +97,7 @@ class Workers {
   private fork(): void {
     const worker = cluster.fork();
     this.started.set(worker, Date.now());
-    serveStoreCalls(worker, this.store);
+    serveStoreCalls(worker, () => this.store);
     worker.on('message', (message: WorkerStatus) => {
       // A worker asks once its module has loaded: a message sent any earlier would find no listener.
       if (message?.velora === 'ready' && this.published) worker.send(this.published);
@@ -189,7 +189,21 @@ interface PrimaryService {
   publish(): void;
 }
 
+/**
+ * The primary: with workers, they are started first and load their code while the primary reads the corpus
+ * and opens the store; they serve once it publishes the corpus. A start that ends early stops them.
+ */
 async function runPrimary(settings: ServiceSettings): Promise<number> {
+  const workers = settings.workers > 1 ? new Workers(settings.workers) : null;
+  workers?.start();
+  try {
+    return await startPrimary(settings, workers);
+  } finally {
+    await workers?.stop();
+  }
+}
+
+async function startPrimary(settings: ServiceSettings, early: Workers | null): Promise<number> {
   let stopRequested = false;
   let listening = false;
   let stop: (() => void) | undefined;
@@ -255,6 +269,7 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
         ),
     },
   });
+  if (early) early.store = store;
   let closed = false;
   const closeStore = async () => {
     if (closed) return;
@@ -304,7 +319,7 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
       await closeStore();
       return 0;
     }
-    if (settings.workers > 1) {
+    if (early !== null) {
       return await serveWithWorkers(
         settings,
         service,
@@ -317,6 +332,7 @@ async function runPrimary(settings: ServiceSettings): Promise<number> {
         (w) => {
           workers = w;
         },
+        early,
       );
     }
 
@@ -368,6 +384,7 @@ async function serveWithWorkers(
   onListening: (stop: () => void) => void,
   closeStore: () => Promise<void>,
   setWorkers: (workers: Workers) => void,
+  workers: Workers,
 ): Promise<number> {
   let result: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => {
@@ -383,7 +400,7 @@ async function serveWithWorkers(
     result(code);
   };
   let announced = false;
-  const workers = new Workers(settings.workers, service.store, (_worker, status) => {
+  workers.onStatus = (_worker, status) => {
     if (status.velora === 'listen-failed') {
       // Every worker fails alike; the first one speaks for all.
       if (stopping) return;
@@ -397,10 +414,9 @@ async function serveWithWorkers(
       log('info', 'listening', { url: status.url, workers: settings.workers });
       onListening(() => void stopAll(0));
     }
-  });
+  };
   setWorkers(workers);
   service.publish();
-  workers.start();
   return done;
 }
 

@@ -70,12 +70,19 @@ function isCall(message: unknown): message is CallMessage {
   );
 }
 
-/** In the primary: answers a worker's store calls with the primary's store. */
-export function serveStoreCalls(worker: Worker, store: PassageStore): void {
+/**
+ * In the primary: answers a worker's store calls with the primary's store (given, or got when a call comes;
+ * while there is none yet, a call gets the store's being unavailable).
+ */
+export function serveStoreCalls(worker: Worker, given: PassageStore | (() => PassageStore | null)): void {
   worker.on('message', (message: unknown) => {
     if (!isCall(message)) return;
-    const method = store[message.method] as (...args: unknown[]) => Promise<unknown>;
-    method.apply(store, message.args).then(
+    const store = typeof given === 'function' ? given() : given;
+    const answer =
+      store === null
+        ? Promise.reject(new StoreUnavailableError('the store is still opening'))
+        : (store[message.method] as (...args: unknown[]) => Promise<unknown>).apply(store, message.args);
+    answer.then(
       (result) => send(worker, { velora: 'reply', id: message.id, result }),
       (error: unknown) =>
         send(worker, {

@@ -9,17 +9,20 @@ import { StoreBusyError, StoreDamagedError } from './store/pglite_store';
 import type { PassageStore } from './store/store';
 import { StoreUnavailableError } from './store/store';
 
-it.each([
-  ['busy', new StoreBusyError('2000 calls are already waiting'), 1],
-  ['damaged', new StoreDamagedError('The embedded database in /x looks damaged (…)'), undefined],
-])('a %s store stays unavailable across the process boundary', async (_case, raised, retryAfter) => {
-  const worker = Object.assign(new EventEmitter(), {
+const fakeWorker = () =>
+  Object.assign(new EventEmitter(), {
     sent: [] as unknown[],
     isConnected: () => true,
     send(message: unknown) {
       this.sent.push(message);
     },
   });
+
+it.each([
+  ['busy', new StoreBusyError('2000 calls are already waiting'), 1],
+  ['damaged', new StoreDamagedError('The embedded database in /x looks damaged (…)'), undefined],
+])('a %s store stays unavailable across the process boundary', async (_case, raised, retryAfter) => {
+  const worker = fakeWorker();
   const store = { getPassages: () => Promise.reject(raised) } as unknown as PassageStore;
   serveStoreCalls(worker as unknown as Worker, store);
   worker.emit('message', { velora: 'call', id: 7, method: 'getPassages', args: [['a']] });
@@ -29,4 +32,19 @@ it.each([
   expect(error).toBeInstanceOf(StoreUnavailableError);
   expect(error.message).toBe(raised.message);
   expect((error as { retryAfterSeconds?: number }).retryAfterSeconds).toBe(retryAfter);
+});
+
+it('a call that comes before the primary has opened its store is answered as the store being unavailable', async () => {
+  const worker = fakeWorker();
+  let store: PassageStore | null = null;
+  serveStoreCalls(worker as unknown as Worker, () => store);
+  worker.emit('message', { velora: 'call', id: 1, method: 'health', args: [] });
+  await expect.poll(() => worker.sent.length).toBe(1);
+  expect(
+    errorFromReply((worker.sent[0] as { error: Parameters<typeof errorFromReply>[0] }).error),
+  ).toBeInstanceOf(StoreUnavailableError);
+  store = { health: async () => ({ passages: 3, version: 'v' }) } as unknown as PassageStore;
+  worker.emit('message', { velora: 'call', id: 2, method: 'health', args: [] });
+  await expect.poll(() => worker.sent.length).toBe(2);
+  expect(worker.sent[1]).toEqual({ velora: 'reply', id: 2, result: { passages: 3, version: 'v' } });
 });
