@@ -11,6 +11,7 @@ import { CorpusReloader, checkHint } from './corpus/corpus_reload';
 import { createEmbedder } from './remote/openai_compatible';
 import { keepPassageVectors, type PassageVectorUpkeep } from './remote/passage_vectors';
 import type { IndexedPassageStore } from './search/indexed_store';
+import { indexFileIdentity, prefetchIndexFile } from './search/lexical_index_file';
 import { type CorpusMessage, serveStoreCalls, type WorkerStatus, WorkerStore } from './service_cluster';
 import { readSettings, type ServiceSettings, SettingsError } from './settings';
 import { openStore } from './store/open_store';
@@ -288,7 +289,13 @@ async function startPrimary(settings: ServiceSettings, early: Workers | null): P
         ? undefined
         : createEmbedder(settings.embeddings, corpusEmbeddingTimeoutMillis),
     publish: () =>
-      workers?.publish({ velora: 'corpus', version: store.version, indexDir: settings.indexDir, synonyms }),
+      workers?.publish({
+        velora: 'corpus',
+        version: store.version,
+        indexDir: settings.indexDir,
+        synonyms,
+        indexFile: indexFileIdentity(settings.indexDir, store.version),
+      }),
   };
   try {
     if (stopRequested) {
@@ -422,12 +429,22 @@ async function serveWithWorkers(
 
 async function runWorker(settings: ServiceSettings): Promise<number> {
   const store = new WorkerStore();
+  // While the primary opens the store, the worker reads the index file it will most likely be told to
+  // serve and builds its HTTP app; it listens once the primary has published a corpus.
+  let prefetched: ReturnType<typeof prefetchIndexFile> | undefined = prefetchIndexFile(settings.indexDir);
   const firstCorpus = new Promise<void>((resolve) => {
     process.on('message', (message: Partial<CorpusMessage> | null) => {
       if (message?.velora !== 'corpus') return;
-      void store.serveCorpus(message as CorpusMessage).then(resolve);
+      const ahead = prefetched;
+      prefetched = undefined;
+      void store.serveCorpus(message as CorpusMessage, ahead).then(resolve);
     });
   });
+  const building = httpApp().then((build) =>
+    build(settings, store, { logger: { level: 'info' }, replyCacheEntries: settings.replyCacheEntries }),
+  );
+  // Awaited once the corpus is served; a failure meanwhile must not go unhandled.
+  building.catch(() => {});
   let app: FastifyInstance | null = null;
   let stopping = false;
   const stop = () => {
@@ -449,10 +466,7 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
   process.send?.({ velora: 'ready' } satisfies WorkerStatus);
   await firstCorpus;
   if (stopping) return new Promise(() => {});
-  app = await (await httpApp())(settings, store, {
-    logger: { level: 'info' },
-    replyCacheEntries: settings.replyCacheEntries,
-  });
+  app = await building;
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -4,7 +4,7 @@
 // store holds (vectors, passages by id, health).
 import type { Worker } from 'node:cluster';
 import { defaultTopListSize, LexicalIndex } from './search/lexical_index';
-import { readIndexFile } from './search/lexical_index_file';
+import { type IndexFileBytes, prefetchedIfSame, readIndexFile } from './search/lexical_index_file';
 import type {
   BookSummary,
   CorpusSyncResult,
@@ -25,6 +25,8 @@ export interface CorpusMessage {
   readonly version: string;
   readonly indexDir: string;
   readonly synonyms: string;
+  /** The index file the primary checked or wrote (indexFileIdentity), null when it kept none. */
+  readonly indexFile: string | null;
 }
 
 interface CallMessage {
@@ -155,14 +157,20 @@ export class WorkerStore implements PassageStore {
     });
   }
 
-  /** Serves the published corpus: its index read from the primary's file (or, lacking one, asked for). */
-  async serveCorpus(message: CorpusMessage): Promise<void> {
+  /**
+   * Serves the published corpus: its index read from the primary's file (or, lacking one, asked for).
+   * `prefetched` is the index folder's file as this worker read it while the primary opened the store; it
+   * is used only when it is the very file the primary checked.
+   */
+  async serveCorpus(message: CorpusMessage, prefetched?: Promise<IndexFileBytes | null>): Promise<void> {
     try {
-      const data = await readIndexFile(message.indexDir, message.version, {
-        topListSize: defaultTopListSize,
-        lenient: true,
-        synonyms: message.synonyms,
-      });
+      const ahead = prefetched ? prefetchedIfSame(prefetched, message.indexFile) : undefined;
+      const data = await readIndexFile(
+        message.indexDir,
+        message.version,
+        { topListSize: defaultTopListSize, lenient: true, synonyms: message.synonyms },
+        ahead,
+      );
       this.index = new LexicalIndex(data);
     } catch {
       // The primary could not keep the file: its own index answers, over IPC.

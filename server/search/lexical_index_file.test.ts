@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Passage } from '../store/store';
 import { buildIndexData, LexicalIndex } from './lexical_index';
-import { indexFilePath, readIndexFile, writeIndexFile } from './lexical_index_file';
+import {
+  indexFileIdentity,
+  indexFilePath,
+  prefetchedIfSame,
+  prefetchIndexFile,
+  readIndexFile,
+  writeIndexFile,
+} from './lexical_index_file';
 
 const passages: Passage[] = [
   {
@@ -73,6 +80,31 @@ describe('index file', () => {
     expect(loaded.search('kervan', 10).candidates[0]?.passage).toEqual(passages[2]);
     await rm(indexFilePath(folder, 'v3'));
     expect(loaded.passages.passage(0)).toEqual(passages[0]);
+  });
+
+  it('uses a file read ahead only while it is the very file the writer named', async () => {
+    const own = await mkdtemp(join(folder, 'ahead-'));
+    const options = { topListSize: 500, lenient: true, synonyms: '' };
+    await writeIndexFile(own, 'v4', buildIndexData(passages));
+    const first = indexFileIdentity(own, 'v4');
+    const ahead = await prefetchedIfSame(prefetchIndexFile(own), first);
+    expect(ahead).not.toBeNull();
+    const loaded = new LexicalIndex(await readIndexFile(own, 'v4', options, Promise.resolve(ahead)));
+    expect(loaded.search('kervan', 10).candidates[0]?.passage.text).toBe(passages[2]?.text);
+
+    // Read ahead, then rebuilt under the same version (a stored index the writer refused): the old read
+    // is not used, and the file is read again.
+    const stale = prefetchIndexFile(own);
+    await stale;
+    const other = passages.map((p) => ({ ...p, text: p.text.toUpperCase() }));
+    await writeIndexFile(own, 'v4', buildIndexData(other));
+    const second = indexFileIdentity(own, 'v4');
+    expect(second).not.toBe(first);
+    const reread = new LexicalIndex(await readIndexFile(own, 'v4', options, prefetchedIfSame(stale, second)));
+    expect(reread.search('kervan', 10).candidates[0]?.passage.text).toBe(other[2]?.text);
+
+    expect(await prefetchedIfSame(prefetchIndexFile(own), null)).toBeNull();
+    expect(indexFileIdentity(own, 'v5')).toBeNull();
   });
 
   it("keeps each posting's word form when the corpus has more forms than 16 bits can number", async () => {

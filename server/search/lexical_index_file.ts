@@ -4,7 +4,15 @@
 // read and uses them where they lie, without copying them, and leaves the passages' bytes in the file.
 // Written to a temporary name and renamed, so a reader sees a whole file or none.
 import { createHash } from 'node:crypto';
-import { closeSync, fstat as fstatCallback, open as openCallback, read as readCallback } from 'node:fs';
+import {
+  closeSync,
+  fstat as fstatCallback,
+  fstatSync,
+  open as openCallback,
+  read as readCallback,
+  type Stats,
+  statSync,
+} from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -252,6 +260,43 @@ export async function prefetchIndexFile(folder: string): Promise<IndexFileBytes 
   } catch {
     return null;
   }
+}
+
+/**
+ * What tells one written index file from another at the same path: files are only ever renamed into place,
+ * never written over, so a rewrite gives another inode. Null when there is no file.
+ */
+export function indexFileIdentity(folder: string, version: string): string | null {
+  try {
+    return identityOf(statSync(indexFilePath(folder, version)));
+  } catch {
+    return null;
+  }
+}
+
+function identityOf(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+}
+
+/**
+ * The prefetched file when it is the very file named by `identity` (as indexFileIdentity gave it); otherwise
+ * null, its descriptor closed, so the caller reads the file afresh.
+ */
+export async function prefetchedIfSame(
+  prefetched: Promise<IndexFileBytes | null>,
+  identity: string | null,
+): Promise<IndexFileBytes | null> {
+  const parts = await prefetched;
+  if (parts === null) return null;
+  let same = false;
+  try {
+    same = identity !== null && identityOf(fstatSync(parts.fd)) === identity;
+  } catch {
+    same = false;
+  }
+  if (same) return parts;
+  closeQuietly(parts.fd);
+  return null;
 }
 
 /** An array of the file where it lies, or a copy when the buffer does not start aligned. */
