@@ -1,6 +1,5 @@
 // The library, read-only: GET /v1/books, GET /v1/books/passages and GET /v1/search.
 import type { FastifyInstance } from 'fastify';
-import type { PassageReply } from '../../src/shared/answer_wire';
 import {
   type BookPassagesReply,
   type BooksReply,
