@@ -5,6 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requiredAnswerSections } from '../../src/shared/answer_wire';
+import { traceAnswer } from '../answer/reflect';
+import { SubjectCandidatesCache } from '../answer/subject_cache';
 import { openPgliteStore } from '../store/pglite_store';
 import type { Passage } from '../store/store';
 import { LexicalIndex } from './lexical_index';
@@ -156,5 +159,51 @@ describe('typo search', () => {
       expect([a, b, editDistance(a, b, limit)]).toEqual([a, b, expected]);
       expect([b, a, editDistance(b, a, limit)]).toEqual([b, a, expected]);
     }
+  });
+});
+
+describe('a word read as a typo', () => {
+  // Sabır is in three of twenty passages, "kalabilir" in one: rare enough that, read at a typo's full
+  // weight, it would lead a question about patience.
+  const index = LexicalIndex.build([
+    passage('a', 'Sabır, serçeyi ürkütmeden bekleyen gözün edebidir.'),
+    passage('b', 'Açılan kitap bazen yalnız bir eğlence olarak kalabilir.'),
+    passage('c', 'Anne çocuğuna masal okur; şükür, nimetin anahtardır.'),
+    passage('d', 'Tohum toprağın altında sabır ile filizlenir.'),
+    passage('e', 'Sabır, yağmuru bekleyen tarlanın duasıdır.'),
+    ...Array.from({ length: 15 }, (_, i) =>
+      passage(`f${i}`, `Bahçenin ${i + 1}. köşesinde bir fidan sessizce büyür.`),
+    ),
+  ]);
+
+  it.each([
+    // A slip in the ending asks about the same word; one that reaches into the root may be another word.
+    { word: 'cocuguma', lexeme: 'çocuk', weight: 0.7 },
+    { word: 'kazanilir', lexeme: 'kalabilir', weight: 0.5 },
+    { word: 'anahtrdır', lexeme: 'anahtar', weight: 0.5 },
+  ])('weighs $word by where its edits fall', ({ word, lexeme, weight }) => {
+    const found = index.search(word, 10);
+    expect(found.queryWords?.map(({ how, lexeme, reached }) => [how, lexeme, reached])).toEqual([
+      ['typo', lexeme, true],
+    ]);
+    expect(found.lexemeWeights?.[lexeme]).toBe(weight);
+  });
+
+  it('does not let a reading that changes the root lead the answer over the word typed without its letters', async () => {
+    const trace = await traceAnswer(
+      {
+        corpusName: 'Deneme Külliyatı',
+        subjectCache: new SubjectCandidatesCache(),
+        store: {
+          searchLexical: async (text, limit) => index.search(text, limit),
+          searchVector: async () => [],
+          passagesByTopic: async () => [],
+        },
+      },
+      { activeObject: 'Kuş', question: 'sabir nasil kazanilir', sections: requiredAnswerSections },
+    );
+    const ranked = trace.candidates.map((entry) => entry.passage.id);
+    expect(ranked.slice(0, 3).sort()).toEqual(['a', 'd', 'e']);
+    expect(ranked[3]).toBe('b');
   });
 });

@@ -41,6 +41,16 @@ export const matchWeights = {
   synonym: 0.5,
 } as const;
 
+/**
+ * A typo reading whose edits reach into the root of the corpus word: no stronger than a synonym. Turkish
+ * carries a word's meaning in its root and its grammar in the endings, so a slip in an ending ("cocuguma"
+ * for "çocuğuna") still asks about the same thing, while a changed root is often another word the corpus
+ * lacks ("kazanilir" read as "kalabilir"). Such a reading still reaches the corpus, since a real slip in a
+ * root ("anahtrdır") is common on a phone, but weighs less, so that a rare wrong word does not easily lead
+ * over the question's certain ones.
+ */
+const typoInRootWeight = matchWeights.synonym;
+
 export interface LexicalIndexOptions {
   /** See defaultTopListSize; tests lower it to reach the top-list paths with a small corpus. */
   readonly topListSize?: number;
@@ -317,6 +327,16 @@ function rankAnd(positionLists: readonly Uint16Array[]): number {
 // ---- The index. ----
 
 /** Which of the letters a to z (and, together, everything else) a folded word holds, one bit each. */
+/**
+ * Whether a word read as a typo of a corpus word keeps that word's root: the typed form starts with the
+ * lexeme but for its last letter, which an ending may soften (çocuk, çocuğu). Both are compared folded, as
+ * the typo search compares them.
+ */
+function keepsRoot(typed: string, lexeme: string): boolean {
+  const root = foldTurkish(lexeme).slice(0, -1);
+  return foldTurkish(typed).startsWith(root);
+}
+
 function letterMask(word: string): number {
   let mask = 0;
   for (let i = 0; i < word.length; i++) {
@@ -519,6 +539,7 @@ export class LexicalIndex {
     if (known !== undefined) return known;
     let lexeme = this.lexemeOf(form);
     let how: MatchKind = lexeme === stemTurkish(form) ? 'exact' : 'alias';
+    let weight: number | undefined;
     const others: string[] = [];
     if (this.data.lenient && this.documentFrequency(lexeme) === 0) {
       const folded = isFoldedForm(form) ? (this.folded.get(foldTurkish(form)) ?? []) : [];
@@ -532,6 +553,7 @@ export class LexicalIndex {
         if (near !== null) {
           lexeme = this.lexemeOf(near);
           how = 'typo';
+          if (!keepsRoot(form, lexeme)) weight = typoInRootWeight;
         }
       }
     } else if (this.data.lenient && isFoldedForm(form)) {
@@ -548,7 +570,7 @@ export class LexicalIndex {
     const reading: WordReading = {
       lexeme,
       how,
-      weight: matchWeights[how],
+      weight: weight ?? matchWeights[how],
       expanded,
       queryWord: {
         word: form,
