@@ -188,23 +188,17 @@ export class PassageTable {
     const { starts, fields, paragraphs, strings } = this.data;
     const field = fieldsPerPassage * doc;
     const source = fields[field + 3] ?? -1;
-    const bytes = this.bytes;
-    const textStart = starts[2 * doc + 1] ?? 0;
-    const textEnd = starts[2 * doc + 2] ?? 0;
-    let text: string | undefined;
-    const passage: Passage = {
-      id: this.id(doc),
-      book: strings[fields[field] ?? 0] ?? '',
-      section: strings[fields[field + 1] ?? 0] ?? '',
-      paragraph: paragraphs[doc] ?? 0,
-      topics: this.topicsAt(fields[field + 2] ?? 0),
-      get text() {
-        text ??= bytes.text(textStart, textEnd);
-        return text;
-      },
-      source: source < 0 ? null : (strings[source] ?? null),
-    };
-    return passage;
+    return new TablePassage(
+      this.id(doc),
+      strings[fields[field] ?? 0] ?? '',
+      strings[fields[field + 1] ?? 0] ?? '',
+      paragraphs[doc] ?? 0,
+      this.topicsAt(fields[field + 2] ?? 0),
+      source < 0 ? null : (strings[source] ?? null),
+      this.bytes,
+      starts[2 * doc + 1] ?? 0,
+      starts[2 * doc + 2] ?? 0,
+    );
   }
 
   private topicsAt(id: number): readonly string[] {
@@ -219,3 +213,60 @@ export class PassageTable {
     return topics;
   }
 }
+
+/**
+ * A passage of a table, its text read on first use. `text` is an own, enumerable property, so the value
+ * compares, spreads and serializes as a plain passage does. Every passage gets the same accessor, so all
+ * of them share one shape: an accessor made per object (a getter in an object literal) gave each passage a
+ * shape of its own, which made it slow to build and every later read of its fields slow.
+ */
+class TablePassage implements Passage {
+  declare readonly id: string;
+  declare readonly book: string;
+  declare readonly section: string;
+  declare readonly paragraph: number;
+  declare readonly topics: readonly string[];
+  declare readonly text: string;
+  declare readonly source: string | null;
+  readonly #bytes: PassageBytes;
+  readonly #start: number;
+  readonly #end: number;
+  #text: string | undefined;
+
+  constructor(
+    id: string,
+    book: string,
+    section: string,
+    paragraph: number,
+    topics: readonly string[],
+    source: string | null,
+    bytes: PassageBytes,
+    start: number,
+    end: number,
+  ) {
+    // Assigned in the order a stored passage has its fields.
+    (this as { id: string }).id = id;
+    (this as { book: string }).book = book;
+    (this as { section: string }).section = section;
+    (this as { paragraph: number }).paragraph = paragraph;
+    (this as { topics: readonly string[] }).topics = topics;
+    Object.defineProperty(this, 'text', passageText);
+    (this as { source: string | null }).source = source;
+    this.#bytes = bytes;
+    this.#start = start;
+    this.#end = end;
+  }
+
+  static textOf(passage: TablePassage): string {
+    passage.#text ??= passage.#bytes.text(passage.#start, passage.#end);
+    return passage.#text;
+  }
+}
+
+const passageText: PropertyDescriptor = {
+  get(this: TablePassage) {
+    return TablePassage.textOf(this);
+  },
+  enumerable: true,
+  configurable: false,
+};
