@@ -3,7 +3,13 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { reflectRequestLimits } from '../src/shared/answer_wire';
 import type { ChatCompleter } from './answer/llm_answer';
 import { defaultReplyCacheEntries } from './answer/reply_cache';
@@ -58,6 +64,7 @@ export async function buildServer(
   const requestTimeout = options.requestTimeoutMillis ?? defaultRequestTimeoutMillis;
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
+    logController: new RequestLog(),
     bodyLimit: reflectRequestLimits.bodyMaxBytes,
     // A slow or stalled client holds a connection no longer than this: an idle socket, and a request
     // whose headers and body trickle in (a byte every few seconds keeps a socket from being idle).
@@ -220,6 +227,31 @@ function answerClientError(
     return;
   }
   socket.destroy();
+}
+
+/**
+ * One line per request, once it is answered (method, path, status, milliseconds, client), instead of
+ * Fastify's two (one as it arrives, one as it is answered): at a thousand requests a second, a line costs
+ * the service about as much as routing does.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      remoteAddress: request.ip,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }
 
 /** Structured logs that never hold a body, a query string (questions stay out) or a header value. */
