@@ -12,6 +12,20 @@ import { defaultModelPlugin } from './scripts/default_model_plugin.mjs';
 /** Roboto faces (subset-weight) that neither the opening nor the live tab uses. */
 const fontsNotOnFirstScreens = ['latin-ext-500'];
 
+/** Matches a library's script modules by their path under node_modules (`mdui/jq.js`), never its stylesheets. */
+function libraryModule(path: RegExp): (id: string) => boolean {
+  return (id) => {
+    const under = id.split(/[\\/]node_modules[\\/]/).at(-1);
+    return (
+      under !== undefined && under !== id && /\.m?js$/.test(under) && path.test(under.replaceAll('\\', '/'))
+    );
+  };
+}
+
+const mduiFields = libraryModule(
+  /^mdui\/components\/(select|text-field|list|list-item|menu|menu-item|dropdown)[./]/,
+);
+
 export default defineConfig({
   plugins: [
     react(),
@@ -58,6 +72,31 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        // The app's big libraries as chunks of their own, so that the page can evaluate them one per
+        // task (src/main.tsx and loadShell in src/app/velora_app.tsx import them in order).
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: libraryModule(/^(react|react-dom|scheduler)\//) },
+            // lit and mdui's own shared code (mdui/jq.js brings all of it).
+            {
+              name: 'mdui-base',
+              test: libraryModule(
+                /^(lit|lit-html|lit-element|@lit\/|@mdui\/(jq|shared)|@floating-ui\/|mdui\/(jq\.js|internal\/|functions\/))/,
+              ),
+            },
+            // mdui's components, but for the fields, lists and menus that only the later screens show:
+            // those come after the rest, in a chunk of their own.
+            {
+              name: 'mdui',
+              test: (id) => libraryModule(/^(mdui|@mdui\/[\w-]+)\//)(id) && !mduiFields(id),
+            },
+            { name: 'mdui-fields', test: mduiFields },
+          ],
+        },
+      },
+    },
   },
   worker: {
     format: 'es',

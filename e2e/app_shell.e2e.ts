@@ -157,6 +157,17 @@ test('opens with no network once it has been opened, and picks up a new build wh
       const cache = keys[0] ? await caches.open(keys[0]) : undefined;
       return cache !== undefined && (await cache.keys()).length > 10;
     });
+    // Every script the first visit ran, each chunk the app is loaded in, is among them.
+    const notCached = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys())[0] ?? '');
+      const cached = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+      return performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\/assets\/[^/]+\.js$/.test(path) && !path.includes('/labeler'))
+        .filter((path) => !cached.has(path));
+    });
+    expect(notCached).toEqual([]);
 
     await app.stop();
     await page.reload();

@@ -77,7 +77,11 @@ async function holdingProxy(app: ServedApp, held: RegExp) {
 
 test('the opening plays to its end while the shell’s code is held back, and the shell shows once it arrives', async () => {
   const app = await serveDist(process.env.VELORA_DIST ?? 'dist');
-  const proxy = await holdingProxy(app, /\/assets\/(velora_root|velora_shell)-[^/]+\.(js|css)$/);
+  // Every chunk of the app behind the opening: React, mdui's parts, the app and the shell.
+  const proxy = await holdingProxy(
+    app,
+    /\/assets\/(react|mdui|mdui-base|mdui-fields|velora_root|velora_shell)-[^/]+\.(js|css)$/,
+  );
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -96,7 +100,7 @@ test('the opening plays to its end while the shell’s code is held back, and th
 
     // Past the animation's end the app's code has been asked for and is still held: no React root,
     // no mdui element, and the opening's last picture stays.
-    expect(proxy.heldPaths().some((path) => path.includes('velora_root-'))).toBe(true);
+    expect(proxy.heldPaths().some((path) => /\/react-[^/]+\.js$/.test(path))).toBe(true);
     expect(
       await page.evaluate(() => ({
         mdui: customElements.get('mdui-navigation-bar') !== undefined,

@@ -3,6 +3,7 @@
 // fetched behind it, once the opening's texts are on screen, and takes the running opening over.
 import './app/fonts.css';
 import './app/velora_theme.css';
+import { importInStages } from './app/staged_import';
 import { startPageOpening } from './screens/opening/opening_run';
 
 /**
@@ -20,7 +21,10 @@ export function main(): void {
     if (loading) return;
     loading = true;
     unsubscribe();
-    void import('./app/velora_root').then(({ attachVeloraApp }) => attachVeloraApp(container));
+    // React's own chunk first, in a task of its own; then the app, which only adds its own code.
+    void importInStages([() => import('react-dom/client')], () => import('./app/velora_root')).then(
+      ({ attachVeloraApp }) => attachVeloraApp(container),
+    );
   };
   const unsubscribe = opening.controller.subscribe(() => {
     if (opening.controller.value >= appLoadFrom) loadApp();

@@ -67,16 +67,17 @@ export async function labelMduiField(element: HTMLElement, label: string): Promi
 }
 
 /**
- * The mdui elements the shell's first screen shows, in the order they are warmed up. The tooltip is not
- * among them: without the element it belongs to it throws.
+ * The mdui elements the shell's first screen shows, in the order they are warmed up: the simplest
+ * first, so that lit's own first-use work is done with a small element, and each later one only adds
+ * its own. The tooltip is not among them: without the element it belongs to it throws.
  */
 const firstShown = [
-  'mdui-fab',
-  'mdui-button',
-  'mdui-button-icon',
   'mdui-icon',
-  'mdui-linear-progress',
   'mdui-circular-progress',
+  'mdui-linear-progress',
+  'mdui-button-icon',
+  'mdui-button',
+  'mdui-fab',
 ] as const;
 
 const whenIdle = () =>
@@ -107,8 +108,11 @@ export async function warmUpMduiElements(): Promise<void> {
   document.body.append(box);
   try {
     for (const tag of firstShown) {
+      // Made in one idle moment (its class's first instance sets up the class), put in place and
+      // rendered in the next.
       await whenIdle();
       const element = document.createElement(tag) as MduiElement;
+      await whenIdle();
       box.append(element);
       await element.updateComplete;
       element.remove();

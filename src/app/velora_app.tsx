@@ -1,15 +1,26 @@
-import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { OpeningBlessingScreen } from '../screens/opening_blessing_screen';
 import { ScreenAfterOpening } from './screen_after_opening';
+import { importInStages } from './staged_import';
 import { applyTheme, VeloraTheme } from './velora_theme';
 
 // The shell with its five screens, mdui's components, the icons, the chat and the speech code is a
 // chunk of its own: the opening needs none of it. It is fetched as soon as the app is there, so it
-// is ready long before the 5.2 s animation ends.
+// is ready long before the 5.2 s animation ends. Its libraries are chunks of their own, evaluated
+// first and each in a task of its own (lit with mdui's shared code, which mdui/jq.js brings; mdui's
+// components; its fields, lists and menus), so no single task evaluates all of it. vite.config.ts
+// makes those chunks.
 let shellModule: Promise<typeof import('./velora_shell')> | undefined;
 
 export function loadShell(): Promise<typeof import('./velora_shell')> {
-  shellModule ??= import('./velora_shell');
+  shellModule ??= importInStages(
+    [
+      () => import('mdui/jq.js'),
+      () => import('mdui/components/button.js'),
+      () => import('mdui/components/select.js'),
+    ],
+    () => import('./velora_shell'),
+  );
   return shellModule;
 }
 
@@ -38,7 +49,7 @@ function ShellAfterOpening() {
 
 /** The root view: title, theme and the first screen, which hands over to the shell for good. */
 export function VeloraApp() {
-  const theme = VeloraTheme.light();
+  const [theme] = useState(VeloraTheme.light);
   useLayoutEffect(() => {
     document.title = 'Velora';
     applyTheme(theme);

@@ -6,12 +6,18 @@ import { createRoot } from 'react-dom/client';
 import { cameraServiceRegistration } from '../platform/camera_service';
 import { preferenceStoreRegistration } from '../platform/preference_store';
 import { registerPlatformImplementations } from '../platform/registration';
+import { nextTask } from './staged_import';
 import { VeloraApp } from './velora_app';
 
-export function attachVeloraApp(container: HTMLElement): void {
+/**
+ * Registers the platform, makes the React root and renders the app, each in a task of its own: the
+ * opening is already playing, and its frames go between them.
+ */
+export async function attachVeloraApp(container: HTMLElement): Promise<void> {
   registerPlatformImplementations([cameraServiceRegistration, preferenceStoreRegistration]);
+  await nextTask();
   const root = createRoot(container);
-  // The opening is already playing on its own: the app's first render can be done in slices
-  // between its frames instead of in one long task.
+  await nextTask();
+  // The first render is done in slices between the opening's frames instead of in one long task.
   startTransition(() => root.render(<VeloraApp />));
 }
