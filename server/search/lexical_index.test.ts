@@ -178,7 +178,7 @@ describe('a word read as a typo', () => {
 
   it.each([
     // A slip in the ending asks about the same word; one that reaches into the root may be another word.
-    { word: 'cocuguma', lexeme: 'çocuk', weight: 0.7 },
+    { word: 'çocuğunaa', lexeme: 'çocuk', weight: 0.7 },
     { word: 'kazanilir', lexeme: 'kalabilir', weight: 0.5 },
     { word: 'anahtrdır', lexeme: 'anahtar', weight: 0.5 },
   ])('weighs $word by where its edits fall', ({ word, lexeme, weight }) => {
@@ -205,5 +205,32 @@ describe('a word read as a typo', () => {
     const ranked = trace.candidates.map((entry) => entry.passage.id);
     expect(ranked.slice(0, 3).sort()).toEqual(['a', 'd', 'e']);
     expect(ranked[3]).toBe('b');
+  });
+});
+
+describe('a word typed without Turkish letters in a form the corpus lacks', () => {
+  const index = LexicalIndex.build([
+    passage('a', 'Arı çiçeğe konar ve tozunu taşır.'),
+    passage('b', 'Nefes alan insan her sabah bir kez daha şükredebilir.'),
+    passage('c', 'Arif bir bakış yalnız kendini göstermez.'),
+  ]);
+
+  it.each([
+    // Only the spelling with its letters back ("arının", "şükredebilirim") stems to a corpus word.
+    { word: 'arinin', lexeme: index.lexemeOf('arı'), how: 'folded', id: 'a' },
+    { word: 'sukredebilirim', lexeme: index.lexemeOf('şükredebilir'), how: 'folded', id: 'b' },
+    // A form the corpus has as typed is read as it is, not as another spelling.
+    { word: 'arif', lexeme: index.lexemeOf('arif'), how: 'exact', id: 'c' },
+  ])('reads $word', ({ word, lexeme, how, id }) => {
+    const found = index.search(word, 10);
+    expect(found.queryWords?.map((read) => [read.lexeme, read.how, read.reached])).toEqual([
+      [lexeme, how, true],
+    ]);
+    expect(found.candidates.map((candidate) => candidate.passage.id)).toEqual([id]);
+  });
+
+  it('leaves a word with too many letters that could carry one to the typo search', () => {
+    const found = index.search('iiiiiiiiiiicik', 10);
+    expect(found.queryWords?.map((read) => read.reached)).toEqual([false]);
   });
 });

@@ -43,7 +43,7 @@ export const matchWeights = {
 
 /**
  * A typo reading whose edits reach into the root of the corpus word: no stronger than a synonym. Turkish
- * carries a word's meaning in its root and its grammar in the endings, so a slip in an ending ("cocuguma"
+ * carries a word's meaning in its root and its grammar in the endings, so a slip in an ending ("çocuğunaa"
  * for "çocuğuna") still asks about the same thing, while a changed root is often another word the corpus
  * lacks ("kazanilir" read as "kalabilir"). Such a reading still reaches the corpus, since a real slip in a
  * root ("anahtrdır") is common on a phone, but weighs less, so that a rare wrong word does not easily lead
@@ -337,6 +337,18 @@ function keepsRoot(typed: string, lexeme: string): boolean {
   return foldTurkish(typed).startsWith(root);
 }
 
+/** The Turkish letter each folded letter may stand for. */
+const withTurkishLetter: Readonly<Record<string, string>> = {
+  c: 'ç',
+  g: 'ğ',
+  i: 'ı',
+  o: 'ö',
+  s: 'ş',
+  u: 'ü',
+};
+/** Spellings tried for one word typed without Turkish letters: ten letters that could carry one. */
+const maxRestoredSpellings = 1024;
+
 function letterMask(word: string): number {
   let mask = 0;
   for (let i = 0; i < word.length; i++) {
@@ -530,6 +542,40 @@ export class LexicalIndex {
     return this.typos;
   }
 
+  /**
+   * The corpus lexeme of a word typed without Turkish letters whose form the corpus lacks: "arinin" is
+   * "arının", of arı, though no passage has that form. Every spelling with the letters put back is stemmed,
+   * and the commonest lexeme a passage holds wins (the first spelling on a tie); null when none does or the
+   * word has too many letters that could carry one.
+   */
+  private lexemeWithLetters(form: string): string | null {
+    const spellings = [''];
+    for (const letter of form) {
+      const restored = withTurkishLetter[letter];
+      if (restored === undefined) {
+        for (let i = 0; i < spellings.length; i++) spellings[i] += letter;
+        continue;
+      }
+      if (spellings.length >= maxRestoredSpellings) return null;
+      const count = spellings.length;
+      for (let i = 0; i < count; i++) {
+        spellings.push((spellings[i] as string) + restored);
+        spellings[i] += letter;
+      }
+    }
+    let best: string | null = null;
+    let bestFrequency = 0;
+    for (const spelling of spellings) {
+      const lexeme = this.lexemeOf(spelling);
+      const frequency = this.documentFrequency(lexeme);
+      if (frequency > bestFrequency) {
+        best = lexeme;
+        bestFrequency = frequency;
+      }
+    }
+    return best;
+  }
+
   /** What each query word form was read as, kept: a reply searches its words together and one by one. */
   private readonly wordReadings = new Map<string, WordReading>();
 
@@ -544,10 +590,14 @@ export class LexicalIndex {
     if (this.data.lenient && this.documentFrequency(lexeme) === 0) {
       const folded = isFoldedForm(form) ? (this.folded.get(foldTurkish(form)) ?? []) : [];
       const byFold = [...folded].sort((x, y) => this.documentFrequency(y) - this.documentFrequency(x));
+      const restored = byFold[0] === undefined && isFoldedForm(form) ? this.lexemeWithLetters(form) : null;
       if (byFold[0] !== undefined) {
         lexeme = byFold[0];
         how = 'folded';
         others.push(...byFold.slice(1));
+      } else if (restored !== null) {
+        lexeme = restored;
+        how = 'folded';
       } else {
         const near = this.nearestForm(form);
         if (near !== null) {
