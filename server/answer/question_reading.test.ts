@@ -33,6 +33,10 @@ describe('reading a question', () => {
     ['Çiçek', 'gunesin dogusu bana ne anlatir', ['dogusu'], 'güneş', ['güneş']],
     ['Ağaç', 'agaclarin yapraklari nasil dokulur', ['yapraklari', 'dokulur'], 'ağaç', []],
     ['Su', 'su bana ne ogretir', [], 'su', []],
+    // Thinking and feeling say how it is asked, in any form; a thought (düşünce) is a word of its own.
+    ['Çiçek', 'Bu çiçeğe bakınca ne düşünmeliyim?', ['bakınca'], 'çiçek', []],
+    ['Kitap', 'Son sayfada ne hissederim, ne dusunebilirim?', ['Son', 'sayfada'], 'kitap', []],
+    ['İnsan', 'Düşüncelerim neden dağılır?', ['Düşüncelerim', 'dağılır'], 'insan', []],
     // Off-topic and gibberish keep their words: the corpus decides.
     ['Çiçek', 'Kedim neden sürekli miyavlıyor?', ['Kedim', 'sürekli', 'miyavlıyor'], 'çiçek', []],
     ['Çiçek', 'asdf qwerty', ['asdf', 'qwerty'], 'çiçek', []],

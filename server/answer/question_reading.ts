@@ -84,6 +84,13 @@ const questionWords = new Set(
 const foldedQuestionWords = new Set([...questionWords].map(foldTurkish));
 
 /**
+ * Thinking and feeling, in any person or mood ("ne düşünmeliyim", "ne hissederim", "düşünebilir miyim"): the
+ * question asks what to think or feel about something, and that something is what it is about. Matched on
+ * the folded word; "düşünce" (a thought) is not a verb form and stays.
+ */
+const askingVerb = /^(dusun|hisse[dt])(me(li|z|m|k|y)|[ui]yor|[ui]r|ur|er|ebil|ec|ic)\p{L}*$/u;
+
+/**
  * Words that ask for one section, matched as the beginning of a folded question word; the app sends every
  * section with every question, so this is how a question says which one it means.
  */
@@ -132,6 +139,7 @@ export function questionWordsOf(question: string): QuestionWord[] {
 function isQuestionWord(word: QuestionWord): boolean {
   // The search's own stop words are never searched, so they cannot say what a question is about.
   if (questionWords.has(word.normalized) || turkishStopWords.has(word.normalized)) return true;
+  if (askingVerb.test(word.folded)) return true;
   // Typed without Turkish letters "su" is both "şu" and water: a word naming an object is never dropped.
   return foldedQuestionWords.has(word.folded) && objectNamedBy(word.folded) === undefined;
 }
