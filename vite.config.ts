@@ -79,15 +79,20 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'react', test: libraryModule(/^(react|react-dom|scheduler)\//) },
-            // lit and mdui's own shared code (mdui/jq.js brings all of it).
+            // mdui's query library (mdui/jq.js); then lit, mdui's shared code and its icon element.
+            { name: 'mdui-jq', test: libraryModule(/^(@mdui\/jq\/|mdui\/jq\.js)/) },
             {
               name: 'mdui-base',
               test: libraryModule(
-                /^(lit|lit-html|lit-element|@lit\/|@mdui\/(jq|shared)|@floating-ui\/|mdui\/(jq\.js|internal\/|functions\/))/,
+                /^(lit|lit-html|lit-element|tslib|@lit\/|@mdui\/shared\/|@floating-ui\/|mdui\/(internal\/|functions\/|components\/icon[./]))/,
               ),
             },
-            // mdui's components, but for the fields, lists and menus that only the later screens show:
-            // those come after the rest, in a chunk of their own.
+            // mdui's buttons; the rest of its components, but for the fields, lists and menus that
+            // only the later screens show, which come last.
+            {
+              name: 'mdui-buttons',
+              test: libraryModule(/^mdui\/components\/(button|button-icon|fab|ripple)[./]/),
+            },
             {
               name: 'mdui',
               test: (id) => libraryModule(/^(mdui|@mdui\/[\w-]+)\//)(id) && !mduiFields(id),

@@ -6,17 +6,19 @@ import { applyTheme, VeloraTheme } from './velora_theme';
 
 // The shell with its five screens, mdui's components, the icons, the chat and the speech code is a
 // chunk of its own: the opening needs none of it. It is fetched as soon as the app is there, so it
-// is ready long before the 5.2 s animation ends. Its libraries are chunks of their own, evaluated
-// first and each in a task of its own (lit with mdui's shared code, which mdui/jq.js brings; mdui's
-// components; its fields, lists and menus), so no single task evaluates all of it. vite.config.ts
-// makes those chunks.
+// is ready long before the 5.2 s animation ends. Its libraries are chunks of their own (made in
+// vite.config.ts), evaluated first and each in a task of its own: mdui's query library; lit with
+// mdui's shared code and its icon; its buttons; its other components; its fields, lists and menus.
+// No single task then evaluates all of it.
 let shellModule: Promise<typeof import('./velora_shell')> | undefined;
 
 export function loadShell(): Promise<typeof import('./velora_shell')> {
   shellModule ??= importInStages(
     [
       () => import('mdui/jq.js'),
+      () => import('mdui/components/icon.js'),
       () => import('mdui/components/button.js'),
+      () => import('mdui/components/navigation-bar.js'),
       () => import('mdui/components/select.js'),
     ],
     () => import('./velora_shell'),

@@ -2,7 +2,7 @@
 // one of its own) and hands over to the shell. The shell is built hidden during the animation's last
 // second, in slices between frames and with none of its effects running (no camera, no request), so
 // that the completing hand-over only has to reveal it.
-import { Activity, startTransition, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { Activity, startTransition, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScreenAfterOpening } from '../../app/screen_after_opening';
 import type { Clock } from '../../platform/clock';
 import type { FrameScheduler } from './frame_scheduler';
@@ -40,6 +40,9 @@ export function OpeningBlessingView({
   const [stage, setStage] = useState<Stage>('opening');
   const Shell = useContext(ScreenAfterOpening);
   const disposeRun = useRef<() => void>(undefined);
+  // The same element from render to render: revealing it then re-renders none of the shell, React only
+  // shows what it built hidden.
+  const shell = useMemo(() => <Shell />, [Shell]);
 
   // The opening plays once: later changes of its options do not restart it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once, as the opening starts.
@@ -93,9 +96,7 @@ export function OpeningBlessingView({
     <>
       {stage !== 'finished' && <div ref={host} className="v-opening-host" />}
       <div ref={after} className="v-after-opening">
-        <Activity mode={stage === 'finished' ? 'visible' : 'hidden'}>
-          {stage !== 'opening' && <Shell />}
-        </Activity>
+        <Activity mode={stage === 'finished' ? 'visible' : 'hidden'}>{stage !== 'opening' && shell}</Activity>
       </div>
     </>
   );
