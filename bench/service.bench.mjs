@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { register } from 'tsx/esm/api';
+import { buildServer } from '../build/server_bundle.mjs';
 import { syntheticCorpus, variedReflectBodies } from './service_corpus.mjs';
 
 export const title = 'Answer service: start-up, memory, /v1/reflect on PGlite and PostgreSQL by worker count';
@@ -55,10 +56,10 @@ function startChild() {
   return { ask, exited: new Promise((r) => child.once('exit', r)) };
 }
 
-/** The real service, started as `npm start` starts it; resolves once it listens. */
-function startService(env) {
+/** The real service, started as `npm start` starts it (compiled); resolves once it listens. */
+function startService(entry, env) {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [entry], {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', VELORA_RATE_LIMIT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -178,6 +179,7 @@ async function postgresDatabases() {
 
 export async function run() {
   const unregister = register();
+  const entry = await buildServer();
   const { defaultWorkers } = await import('../server/settings.ts');
   const work = keptFolder ? resolve(keptFolder) : mkdtempSync(join(tmpdir(), 'velora-service-bench-'));
   mkdirSync(work, { recursive: true });
@@ -234,7 +236,7 @@ export async function run() {
         const env = { ...engine.env, VELORA_CORPUS: corpusFile, VELORA_REPLY_CACHE: '0' };
 
         // The first start after the ingest builds the search index and keeps it; the measured ones load it.
-        const first = startService({ ...env, VELORA_WORKERS: '1' });
+        const first = startService(entry, { ...env, VELORA_WORKERS: '1' });
         const warm = await first.ready;
         await first.stop();
         rows.push({
@@ -246,7 +248,7 @@ export async function run() {
           const count = workers === 'default' ? defaultWorkers() : Number(workers);
           const named = (what) =>
             `${label} ${workers === 'default' ? `default (${count})` : count} workers: ${what}`;
-          const service = startService({ ...env, VELORA_WORKERS: String(count) });
+          const service = startService(entry, { ...env, VELORA_WORKERS: String(count) });
           const { url, startupMs } = await service.ready;
           const how = service.events.includes('built') ? 'index built' : 'stored index';
           rows.push({

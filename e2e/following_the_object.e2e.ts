@@ -9,7 +9,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { quietChromiumArgs } from '../scripts/chromium.mjs';
 import { photoClip, photosForTests } from '../scripts/photos.mjs';
 import { writeY4m } from '../scripts/y4m.mjs';
-import { ServiceProcess } from '../server/testing/service_process';
+import { compiledEntry, ServiceProcess } from '../server/testing/service_process';
 import { addSpeechDoubles, utterances } from './chat_speech_doubles';
 import { expect, launchChromium, newPhoneContext, test } from './support';
 
@@ -24,7 +24,7 @@ const clips: Record<string, string> = {};
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velora-e2e-follow-'));
   clipDir = mkdtempSync(join(tmpdir(), 'velora-e2e-follow-clips-'));
-  service = ServiceProcess.start({ VELORA_DATA_DIR: dataDir });
+  service = ServiceProcess.start({ VELORA_DATA_DIR: dataDir }, { compiled: compiledEntry });
   clips.grey = writeY4m(join(clipDir, 'grey.y4m'), { frames: 30, frame: () => ({ y: 128 }) });
   if (photos) {
     const decoder = await chromium.launch({

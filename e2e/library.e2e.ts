@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { ServiceProcess } from '../server/testing/service_process';
+import { compiledEntry, ServiceProcess } from '../server/testing/service_process';
 import type { BookPassagesReply, BooksReply } from '../src/shared/library_wire';
 import { expect, test } from './support';
 
@@ -16,7 +16,10 @@ let dataDir = '';
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velora-e2e-library-'));
-  service = ServiceProcess.start({ VELORA_DATA_DIR: dataDir, VELORA_RATE_LIMIT: '0' });
+  service = ServiceProcess.start(
+    { VELORA_DATA_DIR: dataDir, VELORA_RATE_LIMIT: '0' },
+    { compiled: compiledEntry },
+  );
   url = await service.url();
 });
 

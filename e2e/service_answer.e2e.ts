@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ServiceProcess } from '../server/testing/service_process';
+import { compiledEntry, ServiceProcess } from '../server/testing/service_process';
 import { requiredAnswerSections } from '../src/shared/answer_wire';
 import { addSpeechDoubles, openTab } from './chat_speech_doubles';
 import { assistantText, expect, test } from './support';
@@ -14,7 +14,7 @@ let dataDir = '';
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velora-e2e-service-'));
-  service = ServiceProcess.start({ VELORA_DATA_DIR: dataDir });
+  service = ServiceProcess.start({ VELORA_DATA_DIR: dataDir }, { compiled: compiledEntry });
   url = await service.url();
 });
 

@@ -1,9 +1,22 @@
-// Runs the real service (server/main.ts) as a child process and follows its JSON log lines.
+// Runs the real service (server/main.ts, or its compiled form that `npm start` runs) as a child process and
+// follows its JSON log lines.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The compiled service as `npm run build` writes it (build/server_bundle.mjs). */
+export const compiledEntry = join(repoRoot, 'dist-server', 'main.mjs');
+
+export interface StartOptions {
+  /**
+   * Runs this compiled entry file (such as compiledEntry, as `npm start` does) instead of server/main.ts
+   * through tsx.
+   */
+  readonly compiled?: string;
+}
 
 export interface LogLine {
   readonly level: string;
@@ -36,10 +49,14 @@ export class ServiceProcess {
    * Starts the service with these settings on a free port, the rate limit off and one process unless given:
    * a test's service with the default share of the cores would run a cluster per test.
    */
-  static start(env: Record<string, string>): ServiceProcess {
-    // tsx as a loader in the service's own process, as `npm start` runs it: the tsx command would stand
-    // between the signal and the service and kill it outright when it is slow to react.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  static start(env: Record<string, string>, options: StartOptions = {}): ServiceProcess {
+    if (options.compiled !== undefined && !existsSync(options.compiled)) {
+      throw new Error(`${options.compiled} is missing: run \`npm run build\` first`);
+    }
+    // tsx as a loader in the service's own process: the tsx command would stand between the signal and the
+    // service and kill it outright when it is slow to react.
+    const args = options.compiled === undefined ? ['--import', 'tsx', 'server/main.ts'] : [options.compiled];
+    const child = spawn(process.execPath, args, {
       cwd: repoRoot,
       env: {
         PATH: process.env.PATH ?? '',
