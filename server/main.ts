@@ -430,8 +430,11 @@ async function serveWithWorkers(
 async function runWorker(settings: ServiceSettings): Promise<number> {
   const store = new WorkerStore();
   // While the primary opens the store, the worker reads the index file it will most likely be told to
-  // serve and builds its HTTP app; it listens once the primary has published a corpus.
-  let prefetched: ReturnType<typeof prefetchIndexFile> | undefined = prefetchIndexFile(settings.indexDir);
+  // serve and builds its HTTP app; it listens once the primary has published a corpus. The primary checks
+  // that file's digest: the worker works its own out only if it is told of another file.
+  let prefetched: ReturnType<typeof prefetchIndexFile> | undefined = prefetchIndexFile(settings.indexDir, {
+    hashAhead: false,
+  });
   const firstCorpus = new Promise<void>((resolve) => {
     process.on('message', (message: Partial<CorpusMessage> | null) => {
       if (message?.velora !== 'corpus') return;

@@ -160,7 +160,8 @@ export class WorkerStore implements PassageStore {
   /**
    * Serves the published corpus: its index read from the primary's file (or, lacking one, asked for).
    * `prefetched` is the index folder's file as this worker read it while the primary opened the store; it
-   * is used only when it is the very file the primary checked.
+   * is used only when it is the very file the primary checked. The file the primary checked or wrote is
+   * not hashed again here; a file with another identity (rewritten since) is.
    */
   async serveCorpus(message: CorpusMessage, prefetched?: Promise<IndexFileBytes | null>): Promise<void> {
     try {
@@ -170,6 +171,7 @@ export class WorkerStore implements PassageStore {
         message.version,
         { topListSize: defaultTopListSize, lenient: true, synonyms: message.synonyms },
         ahead,
+        message.indexFile,
       );
       this.index = new LexicalIndex(data);
     } catch {

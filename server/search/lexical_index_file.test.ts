@@ -1,5 +1,6 @@
 // An index written to its file and read back holds the same passages and answers the same searches.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { statSync, utimesSync } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +106,39 @@ describe('index file', () => {
 
     expect(await prefetchedIfSame(prefetchIndexFile(own), null)).toBeNull();
     expect(indexFileIdentity(own, 'v5')).toBeNull();
+  });
+
+  it('works the digest out again unless the file is the very one another process checked', async () => {
+    const own = await mkdtemp(join(folder, 'checked-'));
+    const options = { topListSize: 500, lenient: true, synonyms: '' };
+    await writeIndexFile(own, 'v6', buildIndexData(passages));
+    const path = indexFilePath(own, 'v6');
+    // A whole-millisecond time, so that it can be put back exactly below.
+    const when = new Date(Math.floor(statSync(path).mtimeMs) - 60_000);
+    utimesSync(path, when, when);
+    const checked = indexFileIdentity(own, 'v6');
+    expect(new LexicalIndex(await readIndexFile(own, 'v6', options, undefined, checked)).documentCount).toBe(
+      3,
+    );
+
+    // One byte of the passage texts changed where the file lies: its identity changes with its time.
+    const handle = await open(path, 'r+');
+    const { size } = await handle.stat();
+    await handle.write(Buffer.from('X'), 0, 1, size - 3);
+    await handle.close();
+    expect(indexFileIdentity(own, 'v6')).not.toBe(checked);
+    for (const ahead of [undefined, prefetchIndexFile(own, { hashAhead: false })]) {
+      await expect(readIndexFile(own, 'v6', options, ahead, checked)).rejects.toThrow(
+        'the stored index does not match its digest',
+      );
+    }
+    await expect(readIndexFile(own, 'v6', options)).rejects.toThrow('does not match its digest');
+
+    // The same bytes under the identity that was checked are taken as checked: nothing hashes them again.
+    utimesSync(path, when, when);
+    expect(indexFileIdentity(own, 'v6')).toBe(checked);
+    const trusted = prefetchIndexFile(own, { hashAhead: false });
+    expect((await readIndexFile(own, 'v6', options, trusted, checked)).passages.count).toBe(3);
   });
 
   it("keeps each posting's word form when the corpus has more forms than 16 bits can number", async () => {

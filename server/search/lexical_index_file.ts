@@ -156,8 +156,8 @@ export interface IndexFileBytes {
   readonly header: Header;
   /** Where the arrays start. */
   readonly bodyStart: number;
-  /** sha256 over everything after the header, passage bytes included. */
-  readonly digest: string;
+  /** sha256 over everything after the header, passage bytes included; worked out when first asked for. */
+  readonly digest: () => Promise<string>;
   readonly size: number;
 }
 
@@ -186,10 +186,11 @@ async function readFully(fd: number, buffer: Buffer, offset: number, length: num
 
 /**
  * Opens the index file at `path` and reads it: the header and the arrays into one buffer of their own
- * (arrays at the file's 8-byte boundaries stay aligned in memory), the passage bytes only through the
- * digest. Throws IndexFileError when it is missing, not an index file or cut short.
+ * (arrays at the file's 8-byte boundaries stay aligned in memory). The passage bytes are read only by the
+ * digest, which starts at once when `hashNow`, otherwise when first asked for. Throws IndexFileError when
+ * it is missing, not an index file or cut short.
  */
-async function readParts(path: string): Promise<IndexFileBytes> {
+async function readParts(path: string, hashNow: boolean): Promise<IndexFileBytes> {
   let fd: number;
   try {
     fd = await openFile(path, 'r');
@@ -232,31 +233,48 @@ async function readParts(path: string): Promise<IndexFileBytes> {
     const head = Buffer.allocUnsafeSlow(textsStart);
     if ((await readFully(fd, head, 0, textsStart, 0)) < textsStart)
       throw new IndexFileError('the stored index is cut short');
-    const digest = createHash('sha256').update(head.subarray(bodyStart));
-    const chunk = Buffer.allocUnsafe(4 << 20);
-    for (let at = textsStart; at < size; ) {
-      const read = await readFully(fd, chunk, 0, Math.min(chunk.length, size - at), at);
-      if (read === 0) break;
-      digest.update(chunk.subarray(0, read));
-      at += read;
-    }
-    return { path, fd, head, header, bodyStart, digest: digest.digest('hex'), size };
+    let hashing: Promise<string> | undefined;
+    const digest = () => {
+      hashing ??= hashBody(fd, head, bodyStart, textsStart, size);
+      return hashing;
+    };
+    // Asked for later (or never, by a reader told the file was checked): a failure meanwhile is not lost.
+    if (hashNow) digest().catch(() => undefined);
+    return { path, fd, head, header, bodyStart, digest, size };
   } catch (error) {
     closeQuietly(fd);
     throw error;
   }
 }
 
+/** The digest of the arrays (already in memory) and of the passage bytes, read in chunks from the file. */
+async function hashBody(fd: number, head: Buffer, bodyStart: number, textsStart: number, size: number) {
+  const digest = createHash('sha256').update(head.subarray(bodyStart));
+  const chunk = Buffer.allocUnsafe(4 << 20);
+  for (let at = textsStart; at < size; ) {
+    const read = await readFully(fd, chunk, 0, Math.min(chunk.length, size - at), at);
+    if (read === 0) break;
+    digest.update(chunk.subarray(0, read));
+    at += read;
+  }
+  return digest.digest('hex');
+}
+
 /**
  * Starts reading the one index file `folder` holds, whichever its version, so that it is read by the time
- * the store has opened and said which version it needs; null when there is none (or several).
+ * the store has opened and said which version it needs; null when there is none (or several). Its digest
+ * is worked out meanwhile too, unless `hashAhead` is false: a reader that will most likely be told the
+ * file was already checked leaves it until it is not.
  */
-export async function prefetchIndexFile(folder: string): Promise<IndexFileBytes | null> {
+export async function prefetchIndexFile(
+  folder: string,
+  { hashAhead = true }: { readonly hashAhead?: boolean } = {},
+): Promise<IndexFileBytes | null> {
   try {
     const names = (await readdir(folder)).filter((name) => /^lexical-.*\.idx$/.test(name));
     const [name] = names;
     if (name === undefined || names.length > 1) return null;
-    return await readParts(join(folder, name));
+    return await readParts(join(folder, name), hashAhead);
   } catch {
     return null;
   }
@@ -288,13 +306,7 @@ export async function prefetchedIfSame(
 ): Promise<IndexFileBytes | null> {
   const parts = await prefetched;
   if (parts === null) return null;
-  let same = false;
-  try {
-    same = identity !== null && identityOf(fstatSync(parts.fd)) === identity;
-  } catch {
-    same = false;
-  }
-  if (same) return parts;
+  if (isFile(parts.fd, identity)) return parts;
   closeQuietly(parts.fd);
   return null;
 }
@@ -317,31 +329,47 @@ function viewOf(bytes: Buffer, offset: number, kind: ArrayKind, length: number):
  * Reads the index of `version` with these options; throws IndexFileError when the file is missing, was
  * built for another version or other options, does not match its digest, or holds arrays that do not hold
  * together. The passages' bytes stay in the file, read as replies need them.
+ * `checked` is the identity (indexFileIdentity) of a file another process has just read whole against its
+ * digest, or written: when the file read is that very one, its digest is not worked out again. Any other
+ * file (rewritten, renamed over, touched since) is checked in full.
  */
 export async function readIndexFile(
   folder: string,
   version: string,
   expected: { readonly topListSize: number; readonly lenient: boolean; readonly synonyms: string },
   prefetched?: Promise<IndexFileBytes | null>,
+  checked?: string | null,
 ): Promise<LexicalIndexData> {
   const path = indexFilePath(folder, version);
   const ahead = await prefetched;
   if (ahead && ahead.path !== path) closeQuietly(ahead.fd);
-  const parts = ahead?.path === path ? ahead : await readParts(path);
+  const parts = ahead?.path === path ? ahead : await readParts(path, false);
   try {
-    return dataOf(parts, version, expected);
+    checkHeader(parts.header, version, expected);
+    if (!isFile(parts.fd, checked) && (await parts.digest()) !== parts.header.digest)
+      throw new IndexFileError('the stored index does not match its digest');
+    return dataOf(parts);
   } catch (error) {
     closeQuietly(parts.fd);
     throw error;
   }
 }
 
-function dataOf(
-  parts: IndexFileBytes,
+/** Whether the open file `fd` is the one `identity` names (false when there is none to compare with). */
+function isFile(fd: number, identity: string | null | undefined): boolean {
+  if (identity === null || identity === undefined) return false;
+  try {
+    return identityOf(fstatSync(fd)) === identity;
+  } catch {
+    return false;
+  }
+}
+
+function checkHeader(
+  header: Header,
   version: string,
   expected: { readonly topListSize: number; readonly lenient: boolean; readonly synonyms: string },
-): LexicalIndexData {
-  const { header, head } = parts;
+): void {
   if (
     header.format !== indexFormat ||
     header.version !== version ||
@@ -351,7 +379,10 @@ function dataOf(
   ) {
     throw new IndexFileError('the stored index was built for another corpus version or other settings');
   }
-  if (parts.digest !== header.digest) throw new IndexFileError('the stored index does not match its digest');
+}
+
+function dataOf(parts: IndexFileBytes): LexicalIndexData {
+  const { header, head } = parts;
   const arrays = new Map<ArrayName, StoredArray>();
   let offset = parts.bodyStart;
   let texts: FileBytes | null = null;
