@@ -243,18 +243,15 @@ async function startPrimary(settings: ServiceSettings, early: Workers | null): P
       throw error;
     }
   };
-  // Files that read the same as at the last sync are not parsed: the store already holds them. Files that
-  // cannot be read are reported before the store is opened.
-  const digest = await corpusDigest(settings.corpusPath);
-  let files: CorpusFiles | null = null;
-  if (digest === null) {
-    files = await readCorpusFiles();
-    if (files === null) return 1;
-  }
-  if (stopRequested) return 0;
-
+  // Files that read the same as at the last sync are not parsed: the store already holds them. The files
+  // are hashed while the store opens; files that cannot be read are reported before anything the store
+  // says, and the store is closed again.
+  const digesting = corpusDigest(settings.corpusPath);
+  // One process serves too: its HTTP app loads meanwhile as well.
+  const appLoading = early === null ? httpApp() : null;
+  appLoading?.catch(() => undefined);
   const synonyms = await readFile(settings.synonymsPath, 'utf8').catch(() => '');
-  const store = await openStore({
+  const opening = openStore({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     search: {
@@ -270,6 +267,22 @@ async function startPrimary(settings: ServiceSettings, early: Workers | null): P
         ),
     },
   });
+  const [digested, opened] = await Promise.allSettled([digesting, opening]);
+  const digest = digested.status === 'fulfilled' ? digested.value : null;
+  let files: CorpusFiles | null = null;
+  if (digest === null) {
+    files = await readCorpusFiles();
+    if (files === null) {
+      if (opened.status === 'fulfilled') await opened.value.close().catch(() => undefined);
+      return 1;
+    }
+  }
+  if (opened.status === 'rejected') throw opened.reason;
+  const store = opened.value;
+  if (stopRequested) {
+    await store.close();
+    return 0;
+  }
   if (early) early.store = store;
   let closed = false;
   const closeStore = async () => {
@@ -343,7 +356,7 @@ async function startPrimary(settings: ServiceSettings, early: Workers | null): P
       );
     }
 
-    const app = await (await httpApp())(settings, store, {
+    const app = await (await (appLoading ?? httpApp()))(settings, store, {
       logger: { level: 'info' },
       replyCacheEntries: settings.replyCacheEntries,
     });

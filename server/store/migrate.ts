@@ -41,6 +41,10 @@ export async function migrate(client: SqlClient): Promise<void> {
        applied_at timestamptz NOT NULL DEFAULT now()
      )`,
   );
+  // Most starts find every migration applied: one read says so, without a transaction per migration.
+  const known = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+  const seen = new Set(known.map((row) => Number(row.version)));
+  if (migrations.every((migration) => seen.has(migration.version))) return;
   let applied = 0;
   for (const migration of migrations) {
     applied += await client.transaction(async (tx) => {
