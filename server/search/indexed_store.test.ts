@@ -8,7 +8,7 @@ import { openPgliteStore } from '../store/pglite_store';
 import type { Passage } from '../store/store';
 import type { IndexEvent } from './indexed_store';
 import { buildIndexData, type LexicalIndexData } from './lexical_index';
-import { indexFilePath, writeIndexFile } from './lexical_index_file';
+import { indexFilePath, indexFormat, writeIndexFile } from './lexical_index_file';
 import { PassageTable, type PassageTableData } from './passage_table';
 
 const passage = (id: string, text: string): Passage => ({
@@ -127,7 +127,7 @@ describe('stored search index', () => {
         const bytes = await readFile(path);
         const length = bytes.readUInt32LE(5);
         const header = bytes.toString('utf8', 9, 9 + length);
-        const older = Buffer.from(header.replace('velora-lexical-index-6', 'velora-lexical-index-5'));
+        const older = Buffer.from(header.replace(indexFormat, 'velora-lexical-index-6'));
         expect(older.length).toBe(length);
         await writeFile(path, Buffer.concat([bytes.subarray(0, 9), older, bytes.subarray(9 + length)]));
       },

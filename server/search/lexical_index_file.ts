@@ -20,7 +20,12 @@ import type { LexicalIndexData } from './lexical_index';
 import { FileBytes, PassageTable } from './passage_table';
 
 /** Changes whenever the analysis or the layout changes, so older files are rebuilt, not misread. */
-export const indexFormat = 'velora-lexical-index-6';
+export const indexFormat = 'velora-lexical-index-7';
+/**
+ * The digest that finds a file changed on disk: BLAKE2b, about twice as fast as SHA-256 on machines without
+ * SHA instructions, which matters for a file of more than 100 MB read at every start.
+ */
+const digestAlgorithm = 'blake2b512';
 const magic = Buffer.from('VLXI\n');
 
 const arrayNames = [
@@ -80,7 +85,7 @@ interface Header {
   /** The passages' distinct books, sections, topic lists and sources. */
   readonly strings: readonly string[];
   readonly arrays: readonly { name: ArrayName; kind: ArrayKind; length: number }[];
-  /** sha256 of everything after the header: the arrays and their padding. */
+  /** The digest (digestAlgorithm) of everything after the header: the arrays and their padding. */
   readonly digest: string;
 }
 
@@ -107,7 +112,7 @@ export async function writeIndexFile(
   });
   const body: Buffer[] = [];
   for (const buffer of buffers) body.push(buffer, Buffer.alloc(padding(buffer.length)));
-  const digest = createHash('sha256');
+  const digest = createHash(digestAlgorithm);
   for (const buffer of body) digest.update(buffer);
   const header: Header = {
     format: indexFormat,
@@ -156,7 +161,7 @@ export interface IndexFileBytes {
   readonly header: Header;
   /** Where the arrays start. */
   readonly bodyStart: number;
-  /** sha256 over everything after the header, passage bytes included; worked out when first asked for. */
+  /** The digest of everything after the header, passage bytes included; worked out when first asked for. */
   readonly digest: () => Promise<string>;
   readonly size: number;
 }
@@ -249,7 +254,7 @@ async function readParts(path: string, hashNow: boolean): Promise<IndexFileBytes
 
 /** The digest of the arrays (already in memory) and of the passage bytes, read in chunks from the file. */
 async function hashBody(fd: number, head: Buffer, bodyStart: number, textsStart: number, size: number) {
-  const digest = createHash('sha256').update(head.subarray(bodyStart));
+  const digest = createHash(digestAlgorithm).update(head.subarray(bodyStart));
   const chunk = Buffer.allocUnsafe(4 << 20);
   for (let at = textsStart; at < size; ) {
     const read = await readFully(fd, chunk, 0, Math.min(chunk.length, size - at), at);
