@@ -11,8 +11,15 @@ import { CorpusReloader, checkHint } from './corpus/corpus_reload';
 import { createEmbedder } from './remote/openai_compatible';
 import { keepPassageVectors, type PassageVectorUpkeep } from './remote/passage_vectors';
 import type { IndexedPassageStore } from './search/indexed_store';
-import { indexFileIdentity, prefetchIndexFile } from './search/lexical_index_file';
-import { type CorpusMessage, serveStoreCalls, type WorkerStatus, WorkerStore } from './service_cluster';
+import { indexFileIdentity } from './search/lexical_index_file';
+import {
+  type CorpusMessage,
+  type IndexAhead,
+  prepareIndexAhead,
+  serveStoreCalls,
+  type WorkerStatus,
+  WorkerStore,
+} from './service_cluster';
 import { readSettings, type ServiceSettings, SettingsError } from './settings';
 import { openStore } from './store/open_store';
 import type { CorpusSyncResult, Embedder, Passage } from './store/store';
@@ -443,11 +450,10 @@ async function serveWithWorkers(
 async function runWorker(settings: ServiceSettings): Promise<number> {
   const store = new WorkerStore();
   // While the primary opens the store, the worker reads the index file it will most likely be told to
-  // serve and builds its HTTP app; it listens once the primary has published a corpus. The primary checks
-  // that file's digest: the worker works its own out only if it is told of another file.
-  let prefetched: ReturnType<typeof prefetchIndexFile> | undefined = prefetchIndexFile(settings.indexDir, {
-    hashAhead: false,
-  });
+  // serve, builds the index from it, and builds its HTTP app; it listens once the primary has published a
+  // corpus. The primary checks that file's digest: the worker works its own out only if it is told of
+  // another file.
+  let prefetched: Promise<IndexAhead | null> | undefined = prepareIndexAhead(settings.indexDir);
   const firstCorpus = new Promise<void>((resolve) => {
     process.on('message', (message: Partial<CorpusMessage> | null) => {
       if (message?.velora !== 'corpus') return;

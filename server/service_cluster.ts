@@ -4,7 +4,13 @@
 // store holds (vectors, passages by id, health).
 import type { Worker } from 'node:cluster';
 import { defaultTopListSize, LexicalIndex } from './search/lexical_index';
-import { type IndexFileBytes, prefetchedIfSame, readIndexFile } from './search/lexical_index_file';
+import {
+  indexFilePath,
+  isFile,
+  openFileIdentity,
+  prefetchIndexFile,
+  readIndexFile,
+} from './search/lexical_index_file';
 import type {
   BookSummary,
   CorpusSyncResult,
@@ -124,6 +130,49 @@ function send(worker: Worker, message: ReplyMessage): void {
   if (worker.isConnected()) worker.send(message, undefined, () => undefined);
 }
 
+/** An index a worker read and built before the primary named the version to serve. */
+export interface IndexAhead {
+  readonly version: string;
+  readonly synonyms: string;
+  readonly index: LexicalIndex;
+  /** Whether the file it was read from is still the one `identity` names. */
+  readonly isFile: (identity: string | null) => boolean;
+}
+
+/**
+ * In a worker, while the primary opens the store: reads the one index file the folder holds, whichever its
+ * version, and builds the index from it, so that serving the version the primary names takes no time when
+ * it is that file. Its digest is not worked out: serveCorpus uses the index only when the primary names
+ * that very file (which it has checked or written), that version and these options, and reads the file
+ * again otherwise. Null when there is no such file or it cannot be read.
+ */
+export async function prepareIndexAhead(folder: string): Promise<IndexAhead | null> {
+  const parts = await prefetchIndexFile(folder, { hashAhead: false });
+  if (parts === null) return null;
+  try {
+    const { version, topListSize, lenient, synonyms } = parts.header;
+    if (
+      typeof version !== 'string' ||
+      typeof synonyms !== 'string' ||
+      topListSize !== defaultTopListSize ||
+      lenient !== true ||
+      indexFilePath(folder, version) !== parts.path
+    )
+      throw new Error('not a file this worker would serve');
+    const identity = openFileIdentity(parts.fd);
+    const data = await readIndexFile(
+      folder,
+      version,
+      { topListSize, lenient, synonyms },
+      Promise.resolve(parts),
+      identity,
+    );
+    return { version, synonyms, index: new LexicalIndex(data), isFile: (named) => isFile(parts.fd, named) };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * In a worker: the store as the answer layer sees it. The lexical search runs here, on the index of the
  * version the primary last published; everything else is a call to the primary.
@@ -159,18 +208,29 @@ export class WorkerStore implements PassageStore {
 
   /**
    * Serves the published corpus: its index read from the primary's file (or, lacking one, asked for).
-   * `prefetched` is the index folder's file as this worker read it while the primary opened the store; it
-   * is used only when it is the very file the primary checked. The file the primary checked or wrote is
-   * not hashed again here; a file with another identity (rewritten since) is.
+   * `ahead` is the index this worker built from the folder's file while the primary opened the store
+   * (prepareIndexAhead); it is used only when it is the very file, version and synonyms the primary names.
+   * The file the primary checked or wrote is not hashed again here; a file with another identity (rewritten
+   * or touched since) is.
    */
-  async serveCorpus(message: CorpusMessage, prefetched?: Promise<IndexFileBytes | null>): Promise<void> {
+  async serveCorpus(message: CorpusMessage, ahead?: Promise<IndexAhead | null>): Promise<void> {
+    const early = ahead ? await ahead : null;
+    if (
+      early !== null &&
+      early.version === message.version &&
+      early.synonyms === message.synonyms &&
+      early.isFile(message.indexFile)
+    ) {
+      this.index = early.index;
+      this.version = message.version;
+      return;
+    }
     try {
-      const ahead = prefetched ? prefetchedIfSame(prefetched, message.indexFile) : undefined;
       const data = await readIndexFile(
         message.indexDir,
         message.version,
         { topListSize: defaultTopListSize, lenient: true, synonyms: message.synonyms },
-        ahead,
+        undefined,
         message.indexFile,
       );
       this.index = new LexicalIndex(data);
@@ -179,6 +239,11 @@ export class WorkerStore implements PassageStore {
       this.index = null;
     }
     this.version = message.version;
+  }
+
+  /** Whether searches run on this worker's own index; false: the primary's, over IPC. */
+  get searchesHere(): boolean {
+    return this.index !== null;
   }
 
   private call<T>(method: RemoteMethod, ...args: unknown[]): Promise<T> {

@@ -360,8 +360,17 @@ export async function readIndexFile(
   }
 }
 
+/** The identity (as indexFileIdentity gives it) of the file open as `fd`; null when it cannot be read. */
+export function openFileIdentity(fd: number): string | null {
+  try {
+    return identityOf(fstatSync(fd));
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the open file `fd` is the one `identity` names (false when there is none to compare with). */
-function isFile(fd: number, identity: string | null | undefined): boolean {
+export function isFile(fd: number, identity: string | null | undefined): boolean {
   if (identity === null || identity === undefined) return false;
   try {
     return identityOf(fstatSync(fd)) === identity;
