@@ -37,6 +37,9 @@ describe('reading a question', () => {
     ['Çiçek', 'Bu çiçeğe bakınca ne düşünmeliyim?', ['bakınca'], 'çiçek', []],
     ['Kitap', 'Son sayfada ne hissederim, ne dusunebilirim?', ['Son', 'sayfada'], 'kitap', []],
     ['İnsan', 'Düşüncelerim neden dağılır?', ['Düşüncelerim', 'dağılır'], 'insan', []],
+    // The question pronoun in any case: "nelere" must not reach every passage with "neyi".
+    ['Çiçek', 'Çiçeğe bakarken nelere dikkat etmeliyim?', ['bakarken', 'dikkat'], 'çiçek', []],
+    ['Su', 'Dalgalar neyin habercisidir, neyle gelir?', ['Dalgalar', 'habercisidir', 'gelir'], 'su', []],
     // Off-topic and gibberish keep their words: the corpus decides.
     ['Çiçek', 'Kedim neden sürekli miyavlıyor?', ['Kedim', 'sürekli', 'miyavlıyor'], 'çiçek', []],
     ['Çiçek', 'asdf qwerty', ['asdf', 'qwerty'], 'çiçek', []],

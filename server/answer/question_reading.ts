@@ -69,7 +69,8 @@ const knownObjects: readonly KnownObject[] = [
  */
 const questionWords = new Set(
   (
-    'ne neyi neye neden nedir neler neleri nelerdir nesi nasıl nasıldır niçin niye hangi hangisi hangileri ' +
+    'ne neyi neye neden nedir neler neleri nelerdir nelere nelerden nelerin nelerle neyin neyle neyde ' +
+    'nesi nasıl nasıldır niçin niye hangi hangisi hangileri ' +
     'kim kimi kime kimin kimdir nerede nereye nereden nere mi mı mu mü midir mıdır mudur müdür misin mısın ' +
     'miyim mıyım musun müsün bu bunu buna bunun bunda bundan bunlar bunları bunların şu şunu şuna şunun ' +
     'o onu ona onun onda ondan onlar onları onların ben bana beni benim bende benden sen sana seni senin ' +
