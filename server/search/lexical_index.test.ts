@@ -10,7 +10,7 @@ import { traceAnswer } from '../answer/reflect';
 import { SubjectCandidatesCache } from '../answer/subject_cache';
 import { openPgliteStore } from '../store/pglite_store';
 import type { Passage } from '../store/store';
-import { LexicalIndex } from './lexical_index';
+import { LexicalIndex, selectNth } from './lexical_index';
 import { editDistance, foldTurkish, typoAllowance } from './turkish_analysis';
 
 const passage = (id: string, text: string): Passage => ({
@@ -232,5 +232,60 @@ describe('a word typed without Turkish letters in a form the corpus lacks', () =
   it('leaves a word with too many letters that could carry one to the typo search', () => {
     const found = index.search('iiiiiiiiiiicik', 10);
     expect(found.queryWords?.map((read) => read.reached)).toEqual([false]);
+  });
+});
+
+describe('top lists', () => {
+  /** A seeded generator, so a failing list can be replayed. */
+  function numbers(seed: number, count: number, distinct: number): number[] {
+    let state = seed;
+    return Array.from({ length: count }, () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state % distinct;
+    });
+  }
+
+  it.each([
+    ['many ties', numbers(7, 400, 5)],
+    ['all equal', Array.from({ length: 50 }, () => 3)],
+    ['ascending', Array.from({ length: 64 }, (_, i) => i)],
+    ['descending', Array.from({ length: 64 }, (_, i) => 64 - i)],
+    ['few, spread', numbers(11, 9, 1000)],
+    ['one', [42]],
+  ])('selects what a sort puts at each place: %s', (_name, list) => {
+    const sorted = [...list].sort((x, y) => x - y);
+    for (const n of new Set(
+      [0, 1, list.length >> 1, list.length - 2, list.length - 1].filter((n) => n >= 0 && n < list.length),
+    )) {
+      const values = Float64Array.from(list);
+      expect(selectNth(values, n)).toBe(sorted[n]);
+      expect(Math.max(...values.subarray(0, n + 1))).toBe(sorted[n]);
+      expect(Math.min(...values.subarray(n))).toBe(sorted[n]);
+      expect([...values].sort((x, y) => x - y)).toEqual(sorted);
+    }
+  });
+
+  // Corpus order is not id order, so a tie broken by position instead of id shows.
+  const ids = numbers(3, 40, 1_000_000).map((n, i) => `k${String(n).padStart(7, '0')}-${i}`);
+  const byId = [...ids].sort();
+
+  it.each([
+    ['every passage tied', (_i: number) => 'kervan yolda durur', 'kervan', byId.slice(0, 5)],
+    [
+      'three ahead of the ties',
+      (i: number) => (i % 13 === 5 ? 'kervan kervan yolda' : 'kervan yolda durur'),
+      'kervan',
+      [
+        ...ids.filter((_, i) => i % 13 === 5).sort(),
+        ...byId.filter((id) => ids.indexOf(id) % 13 !== 5).slice(0, 2),
+      ],
+    ],
+    ['an unknown word beside it', (_i: number) => 'kervan yolda durur', 'kervan zzqqxx', byId.slice(0, 5)],
+  ])('takes the passages tied at the end of the list by id: %s', (_name, text, query, expected) => {
+    const index = LexicalIndex.build(
+      ids.map((id, i) => passage(id, text(i))),
+      { lenient: false },
+    );
+    expect(index.search(query, 5).candidates.map((c) => c.passage.id)).toEqual(expected);
   });
 });

@@ -771,9 +771,22 @@ export class LexicalIndex {
 
   /** The passages in the top lists of all the lexemes that hold every one of them, by passage number. */
   private topListUnion(lexemes: readonly QueryLexeme[]): number[] {
-    const pool = new Set<number>();
-    for (const q of lexemes) for (const doc of this.topLists.get(q.id) ?? []) pool.add(doc);
-    const docs = Int32Array.from(pool).sort();
+    let total = 0;
+    for (const q of lexemes) total += this.topLists.get(q.id)?.length ?? 0;
+    const pool = this.scratchDocs(total);
+    const marks = this.scratchMarks();
+    let count = 0;
+    for (const q of lexemes) {
+      for (const doc of this.topLists.get(q.id) ?? []) {
+        if (marks[doc] === 0) {
+          marks[doc] = 1;
+          pool[count++] = doc;
+        }
+      }
+    }
+    const docs = pool.subarray(0, count);
+    for (const doc of docs) marks[doc] = 0;
+    docs.sort();
     const cursors = lexemes.map((q) => this.postingCursor(q.id));
     const found: number[] = [];
     for (const doc of docs) if (cursors.every((cursor) => cursor(doc) >= 0)) found.push(doc);
@@ -834,18 +847,23 @@ export class LexicalIndex {
     } else {
       const values = this.scratchValues(docs.length);
       for (let i = 0; i < docs.length; i++) values[i] = scores[docs[i] as number] as number;
-      values.sort();
-      const threshold = values[values.length - size] ?? Number.NEGATIVE_INFINITY;
+      const threshold = selectNth(values, values.length - size);
       kept = [];
-      const tiedRanks: number[] = [];
+      let tiedCount = 0;
+      const tiedRanks = this.scratchDocs(docs.length);
       for (const doc of docs) {
         const value = scores[doc] as number;
         if (value > threshold) kept.push(doc);
-        else if (value === threshold) tiedRanks.push(idRanks[doc] as number);
+        else if (value === threshold) tiedRanks[tiedCount++] = idRanks[doc] as number;
       }
       // Passages tied at the threshold go in by id, as many as there is room for.
-      const ranks = Int32Array.from(tiedRanks).sort();
-      for (let i = 0; i < ranks.length && kept.length < size; i++) kept.push(this.docAtIdRank(ranks[i] ?? 0));
+      const ranks = tiedRanks.subarray(0, tiedCount);
+      const room = Math.min(size - kept.length, tiedCount);
+      if (room > 0) {
+        if (room < tiedCount) selectNth(ranks, room - 1);
+        const first = ranks.subarray(0, room).sort();
+        for (const rank of first) kept.push(this.docAtIdRank(rank));
+      }
     }
     kept.sort(
       (x, y) =>
@@ -861,6 +879,22 @@ export class LexicalIndex {
   private scratchValues(length: number): Float64Array {
     if (this.values.length < length) this.values = new Float64Array(Math.max(length, this.values.length * 2));
     return this.values.subarray(0, length);
+  }
+
+  private docs = new Int32Array(0);
+
+  /** A scratch list of at least `length` passage numbers (or ranks), its first `length` returned. */
+  private scratchDocs(length: number): Int32Array {
+    if (this.docs.length < length) this.docs = new Int32Array(Math.max(length, this.docs.length * 2));
+    return this.docs.subarray(0, length);
+  }
+
+  private marks: Uint8Array | null = null;
+
+  /** A zeroed mark per passage, kept between searches and zeroed after use. */
+  private scratchMarks(): Uint8Array {
+    this.marks ??= new Uint8Array(this.documentCount);
+    return this.marks;
   }
 
   private byIdRank: Int32Array | null = null;
@@ -915,10 +949,16 @@ export class LexicalIndex {
     origins: Origins,
   ): LexicalCandidate[] {
     // Every lexeme's postings of the passages, looked up in passage order.
-    const order = Int32Array.from(docs.keys()).sort((x, y) => (docs[x] as number) - (docs[y] as number));
+    // Positions in `docs` by passage number: each passage number times the count plus its position, sorted
+    // as numbers (exact: passage numbers stay far below 2^31 and a search returns few candidates).
+    const count = docs.length;
+    const order = new Float64Array(count);
+    for (let i = 0; i < count; i++) order[i] = (docs[i] as number) * count + i;
+    order.sort();
+    for (let i = 0; i < count; i++) order[i] = (order[i] as number) % count;
     const postings = lexemes.map((q) => {
       const cursor = this.postingCursor(q.id);
-      const found = new Int32Array(docs.length);
+      const found = new Int32Array(count);
       for (const i of order) found[i] = cursor(docs[i] as number);
       return found;
     });
@@ -945,6 +985,41 @@ export class LexicalIndex {
 }
 
 type PostingCursor = (doc: number) => number;
+
+/**
+ * Rearranges `values` so that `values[n]` holds what an ascending sort would put there, with nothing larger
+ * before it and nothing smaller after it, and returns it: the threshold of a top list without sorting the
+ * whole list.
+ */
+export function selectNth(values: Float64Array | Int32Array, n: number): number {
+  let low = 0;
+  let high = values.length - 1;
+  while (low < high) {
+    // The median of the first, middle and last keeps sorted and reversed lists from the worst case.
+    const middle = (low + high) >>> 1;
+    const a = values[low] as number;
+    const b = values[middle] as number;
+    const c = values[high] as number;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while ((values[i] as number) < pivot) i++;
+      while ((values[j] as number) > pivot) j--;
+      if (i <= j) {
+        const swap = values[i] as number;
+        values[i] = values[j] as number;
+        values[j] = swap;
+        i++;
+        j--;
+      }
+    }
+    if (n <= j) high = j;
+    else if (n >= i) low = i;
+    else break;
+  }
+  return values[n] as number;
+}
 
 type Origins = ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>;
 
