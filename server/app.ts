@@ -103,27 +103,34 @@ export async function buildServer(
     stopping = true;
   });
   // A request on a kept-alive connection while the service stops is turned away, to be retried elsewhere;
-  // the ones already running finish.
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!stopping) return;
-    reply.header('Connection', 'close');
-    return reply.status(503).send(errorBody('stopping', 'The service is stopping'));
-  });
-  // A body in another character set would be read as UTF-8 and its letters lost; a NUL in a text has no
-  // place in any field and no database stores it.
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
-    const charset = declaredCharset(request.headers['content-type']);
-    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
-      throw new HttpError(415, 'unsupported_media_type', 'The body must be UTF-8');
+  // the ones already running finish. A body in another character set would be read as UTF-8 and its
+  // letters lost. (Hooks with a callback, not async: every request passes them.)
+  app.addHook('onRequest', (request, reply, done) => {
+    if (stopping) {
+      reply.header('Connection', 'close');
+      reply.status(503).send(errorBody('stopping', 'The service is stopping'));
+      return;
     }
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {
+      const charset = declaredCharset(request.headers['content-type']);
+      if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+        done(new HttpError(415, 'unsupported_media_type', 'The body must be UTF-8'));
+        return;
+      }
+    }
+    done();
   });
-  app.addHook('preValidation', async (request) => {
+  // A NUL in a text has no place in any field and no database stores it.
+  app.addHook('preValidation', (request, _reply, done) => {
     const field =
       nulCharacterField(request.body, 'body') ??
       nulCharacterField(request.query, 'query') ??
       nulCharacterField(request.params, 'path');
-    if (field !== null) throw new HttpError(400, 'invalid_request', `${field} must not hold a NUL character`);
+    done(
+      field === null
+        ? undefined
+        : new HttpError(400, 'invalid_request', `${field} must not hold a NUL character`),
+    );
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.status(404).send(errorBody('not_found', 'There is nothing at this address')),
