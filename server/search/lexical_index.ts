@@ -1000,7 +1000,7 @@ export function selectNth(values: Float64Array | Int32Array, n: number): number 
     const a = values[low] as number;
     const b = values[middle] as number;
     const c = values[high] as number;
-    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    const pivot = Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
     let i = low;
     let j = high;
     while (i <= j) {
