@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CorpusError, loadCorpus, parseCorpusFile } from './corpus';
+import { CorpusError, corpusDigest, loadCorpus, loadCorpusWithDigest, parseCorpusFile } from './corpus';
 
 const good = {
   id: 'bahce-1',
@@ -82,6 +82,25 @@ describe('loadCorpus', () => {
   it('reads every .jsonl file of a folder, in name order', async () => {
     const passages = await loadCorpus(join(folder, 'books'));
     expect(passages.map((p) => p.id)).toEqual(['bahce-1', 'bahce-2']);
+  });
+
+  it('gives, without parsing, the digest a read gives of the same files, and another once one changes', async () => {
+    const books = join(folder, 'books');
+    // Bigger than one piece of the hash's reads, so that a file is hashed in several.
+    const long = join(folder, 'long');
+    await mkdir(long);
+    const passages = Array.from({ length: 4_000 }, (_, i) =>
+      line({ ...good, id: `uzun-${i}`, paragraph: i + 1 }),
+    );
+    await writeFile(join(long, 'uzun.jsonl'), `${passages.join('\n')}\n`);
+    for (const path of [books, long]) {
+      expect(await corpusDigest(path)).toBe((await loadCorpusWithDigest(path)).digest);
+    }
+    const before = await corpusDigest(books);
+    await writeFile(join(books, 'b.jsonl'), `${line({ ...good, id: 'bahce-2', paragraph: 3 })}\n`);
+    expect(await corpusDigest(books)).not.toBe(before);
+    expect(await corpusDigest(join(folder, 'missing'))).toBeNull();
+    await writeFile(join(books, 'b.jsonl'), `${line({ ...good, id: 'bahce-2', paragraph: 2 })}\n`);
   });
 
   it('rejects the whole corpus, naming every bad line, duplicate ids across files included', async () => {

@@ -2,7 +2,7 @@
 // files, is accepted whole or not at all; every bad line is reported as `file:line: reason`
 // (`file:line:column: reason` for a JSON syntax error).
 import { createHash, type Hash } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Passage } from '../store/store';
 import { findJsonSyntaxError } from './json_syntax';
@@ -182,9 +182,28 @@ function digestFile(digest: Hash, file: string, bytes: Uint8Array): void {
  */
 export async function corpusDigest(paths: string | readonly string[]): Promise<string | null> {
   const digest = digestStart();
+  // A file is hashed a piece at a time: this runs at start beside the store's opening, and a big corpus
+  // held whole meanwhile would stay in the process's memory long after it is freed.
+  const chunk = Buffer.allocUnsafe(1 << 20);
   try {
     for (const path of typeof paths === 'string' ? [paths] : paths) {
-      for (const file of await corpusFiles(path, [])) digestFile(digest, file, await readFile(file));
+      for (const file of await corpusFiles(path, [])) {
+        const handle = await open(file, 'r');
+        try {
+          const { size } = await handle.stat();
+          digest.update(`${file}\u0000${size}\u0000`);
+          // Read as its size stood when opened: bytes added meanwhile are left for the next start, and a
+          // file cut meanwhile gives another digest, as its bytes would.
+          for (let at = 0; at < size; ) {
+            const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - at), at);
+            if (bytesRead === 0) break;
+            digest.update(chunk.subarray(0, bytesRead));
+            at += bytesRead;
+          }
+        } finally {
+          await handle.close();
+        }
+      }
     }
   } catch {
     return null;
