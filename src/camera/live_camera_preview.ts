@@ -98,6 +98,8 @@ export function centerLuminance(frame: CameraFrame): number | undefined {
 interface Recognizer {
   recognize(camera: CameraDescription, frame: CameraFrame): Promise<ObjectLabel | undefined>;
   prepare(): void;
+  attachFrames(frames: ReadableStream<VideoFrame>): boolean;
+  detachFrames(): void;
   close(): Promise<void>;
 }
 
@@ -203,6 +205,7 @@ export class LiveCameraPreview {
       this.recognizer.prepare();
       this.setCameraState('ready');
       void this.startStabilityStream(opened);
+      this.attachFrames(opened);
       if (this.pausedWhileReopening) {
         // Not left running in the background: released as the notification asked, reopened on return.
         this.pausedWhileReopening = false;
@@ -260,6 +263,20 @@ export class LiveCameraPreview {
     }
   }
 
+  /**
+   * Where the camera can feed a worker, its frames go straight to the labeler, so labeling a locked
+   * frame posts no pixels from this thread. The feed's clone of the track is stopped with the camera.
+   */
+  private attachFrames(controller: CameraController): void {
+    let feed: ReturnType<NonNullable<CameraController['openFrameFeed']>>;
+    try {
+      feed = controller.openFrameFeed?.();
+    } catch {
+      return;
+    }
+    if (feed !== undefined && !this.recognizer.attachFrames(feed.frames)) feed.stop();
+  }
+
   async recognizeStableFrame(frame: CameraFrame, camera: CameraDescription): Promise<void> {
     const result = await this.recognizer.recognize(camera, frame);
     if (!this.disposed && result !== undefined) this.callbacks.onObjectRecognized(result);
@@ -296,6 +313,7 @@ export class LiveCameraPreview {
     this.camera = undefined;
     this.analyzer.reset();
     this.releases++;
+    this.recognizer.detachFrames();
     // The stopped stream leaves the <video> blank, so the view shows the overlay instead. The host is
     // not told: the state has not changed.
     this.redraw();

@@ -7,6 +7,7 @@ import {
   type CameraDescription,
   CameraError,
   type CameraFrame,
+  type CameraFrameFeed,
   type CameraFrameHandle,
   type CameraLensDirection,
   type CameraOptions,
@@ -89,6 +90,8 @@ class BrowserCameraController implements CameraController {
   private released = false;
   private stopFrames: (() => void) | undefined;
   private readonly previews = new Set<HTMLVideoElement>();
+  /** The clones behind the frame feeds handed out; all stopped on release. */
+  private readonly feeds = new Set<MediaStreamTrack>();
 
   constructor(
     readonly description: CameraDescription,
@@ -185,6 +188,29 @@ class BrowserCameraController implements CameraController {
     }
   }
 
+  openFrameFeed(): CameraFrameFeed | undefined {
+    const track = this.stream?.getVideoTracks()[0];
+    const Processor = trackProcessorConstructor();
+    if (track === undefined || this.released || Processor === undefined) return undefined;
+    const source = track.clone();
+    let frames: ReadableStream<VideoFrame>;
+    try {
+      // One frame waits at most: the reader keeps the newest and closes the one before.
+      frames = new Processor({ track: source, maxBufferSize: 1 }).readable;
+    } catch {
+      source.stop();
+      return undefined;
+    }
+    this.feeds.add(source);
+    return {
+      frames,
+      stop: () => {
+        this.feeds.delete(source);
+        source.stop();
+      },
+    };
+  }
+
   async stopImageStream(): Promise<void> {
     this.streaming = false;
     const stop = this.stopFrames;
@@ -199,6 +225,8 @@ class BrowserCameraController implements CameraController {
     this.stopFrames = undefined;
     for (const video of this.previews) video.srcObject = null;
     this.previews.clear();
+    for (const source of this.feeds) source.stop();
+    this.feeds.clear();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
   }
