@@ -190,20 +190,13 @@ class BrowserCameraController implements CameraController {
 
   openFrameFeed(): CameraFrameFeed | undefined {
     const track = this.stream?.getVideoTracks()[0];
-    const Processor = trackProcessorConstructor();
-    if (track === undefined || this.released || Processor === undefined) return undefined;
-    const source = track.clone();
-    let frames: ReadableStream<VideoFrame>;
-    try {
-      // One frame waits at most: the reader keeps the newest and closes the one before.
-      frames = new Processor({ track: source, maxBufferSize: 1 }).readable;
-    } catch {
-      source.stop();
-      return undefined;
-    }
+    if (track === undefined || this.released) return undefined;
+    const feed = frameFeedOf(track);
+    if (feed === undefined) return undefined;
+    const source = feed.source;
     this.feeds.add(source);
     return {
-      frames,
+      frames: feed.frames,
       stop: () => {
         this.feeds.delete(source);
         source.stop();
@@ -229,6 +222,25 @@ class BrowserCameraController implements CameraController {
     this.feeds.clear();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
+  }
+}
+
+/**
+ * A stream of `track`'s frames from a clone of it, for a worker; undefined where the browser has no
+ * MediaStreamTrackProcessor. Stopping `source` ends the stream.
+ */
+export function frameFeedOf(
+  track: MediaStreamTrack,
+): { frames: ReadableStream<VideoFrame>; source: MediaStreamTrack } | undefined {
+  const Processor = trackProcessorConstructor();
+  if (Processor === undefined) return undefined;
+  const source = track.clone();
+  try {
+    // One frame waits at most: the reader keeps the newest and closes the one before.
+    return { frames: new Processor({ track: source, maxBufferSize: 1 }).readable, source };
+  } catch {
+    source.stop();
+    return undefined;
   }
 }
 

@@ -165,6 +165,8 @@ export interface LabelerTimings {
   readonly backend: string;
   /** WebAssembly threads; 1 without threads or on another backend. */
   readonly threads: number;
+  /** The picture came from an attached camera feed rather than posted bytes. */
+  readonly fromFeed?: boolean;
 }
 
 export type LabelerResponse =

@@ -174,11 +174,12 @@ async function handle(
     const image = request.kind === 'label' ? request : await latestImage(request.feed, request.rotation);
     const { labels, modelMillis } = await labelImage(model, image, request.confidenceThreshold);
     const finished = performance.now();
+    const spent = timings(loaded - started, finished - loaded, modelMillis);
     return {
       id: request.id,
       ok: true,
       labels,
-      timings: timings(loaded - started, finished - loaded, modelMillis),
+      timings: request.kind === 'label-latest' ? { ...spent, fromFeed: true } : spent,
     };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
