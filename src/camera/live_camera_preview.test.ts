@@ -5,6 +5,7 @@ import {
   type CameraDescription,
   CameraError,
   type CameraFrame,
+  type CameraFrameFeed,
   type CameraFrameHandle,
   type CameraOptions,
   type CameraService,
@@ -46,7 +47,9 @@ class FakeController implements CameraController {
   readonly opening = new Deferred<void>();
   failStreamStart = false;
   /** Set to offer frame feeds, as a browser with MediaStreamTrackProcessor does. */
-  feeds: { frames: ReadableStream<VideoFrame>; stopped: boolean }[] | undefined;
+  feeds:
+    | { frames: ReadableStream<VideoFrame>; stopped: boolean; drained: Promise<unknown> | undefined }[]
+    | undefined;
 
   constructor(
     readonly description: CameraDescription,
@@ -73,16 +76,27 @@ class FakeController implements CameraController {
     this.isStreamingImages = false;
     this.onFrame = undefined;
   }
-  openFrameFeed?(): { frames: ReadableStream<VideoFrame>; stop(): void } | undefined {
+  openFrameFeed?(): CameraFrameFeed | undefined {
     if (!this.feeds) return undefined;
-    const feed = { frames: new ReadableStream<VideoFrame>(), stopped: false };
+    const feed = {
+      frames: new ReadableStream<VideoFrame>(),
+      stopped: false,
+      drained: undefined as Promise<unknown> | undefined,
+    };
     this.feeds.push(feed);
-    return { frames: feed.frames, stop: () => (feed.stopped = true) };
+    return {
+      frames: feed.frames,
+      stop: () => (feed.stopped = true),
+      stopWhen: (drained) => (feed.drained = drained),
+    };
   }
   async dispose(): Promise<void> {
     this.disposed = true;
     this.isInitialized = false;
-    for (const feed of this.feeds ?? []) feed.stopped = true;
+    for (const feed of this.feeds ?? []) {
+      if (feed.drained) void feed.drained.then(() => (feed.stopped = true));
+      else feed.stopped = true;
+    }
   }
   private endedListeners = new Set<(error: CameraError) => void>();
   onEnded(listener: (error: CameraError) => void): () => void {
@@ -153,6 +167,8 @@ function harness(
   // What the labeler holds: the attached streams, and the latest-frame runs asked of it.
   const attached: (ReadableStream<VideoFrame> | undefined)[] = [];
   let latestRuns = 0;
+  // Settles when the test says the labeler has stopped reading what it let go of.
+  let drained = new Deferred<void>();
   const lifecycle = new ManualAppLifecycle();
   const clock = new ManualClock(1_000_000_000);
   const states: LiveCameraState[] = [];
@@ -174,6 +190,8 @@ function harness(
       },
       detachFrames: () => {
         if (attached.at(-1) !== undefined) attached.push(undefined);
+        drained = new Deferred<void>();
+        return drained.promise;
       },
       get hasFrames() {
         return attached.at(-1) !== undefined;
@@ -226,6 +244,9 @@ function harness(
     frame,
     get latestRuns() {
       return latestRuns;
+    },
+    get drained() {
+      return drained;
     },
     get reads() {
       return reads;
@@ -700,12 +721,16 @@ describe('LiveCameraPreview', () => {
     expect(h.latestRuns).toBe(1);
     expect(h.labeled).toEqual([]);
     expect(h.labels).toEqual([{ displayName: 'Çiçek', confidence: 0.91 }]);
-    // Paused: the labeler lets go before the camera, whose release stops the feed's clone.
+    // Paused: the labeler lets go and the camera is released; the feed's clone stops once the
+    // labeler no longer reads from it.
     h.lifecycle.emit('paused');
     await settle();
     expect(h.attached.at(-1)).toBeUndefined();
     expect(first.disposed).toBe(true);
-    expect(first.feeds?.every((feed) => feed.stopped)).toBe(true);
+    expect(first.feeds?.map((feed) => feed.stopped)).toEqual([false]);
+    h.drained.resolve();
+    await settle();
+    expect(first.feeds?.map((feed) => feed.stopped)).toEqual([true]);
     // Resumed: the reopened camera's own feed is attached.
     h.lifecycle.emit('resumed');
     await settle();

@@ -8,6 +8,7 @@ import {
   type CameraDescription,
   CameraError,
   type CameraFrame,
+  type CameraFrameFeed,
   type CameraFrameHandle,
   type CameraService,
   cameraServiceSlot,
@@ -99,7 +100,7 @@ interface Recognizer {
   recognize(camera: CameraDescription, frame: CameraFrame): Promise<ObjectLabel | undefined>;
   prepare(): void;
   attachFrames(frames: ReadableStream<VideoFrame>): boolean;
-  detachFrames(): void;
+  detachFrames(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -268,14 +269,19 @@ export class LiveCameraPreview {
    * frame posts no pixels from this thread. The feed's clone of the track is stopped with the camera.
    */
   private attachFrames(controller: CameraController): void {
-    let feed: ReturnType<NonNullable<CameraController['openFrameFeed']>>;
+    let feed: CameraFrameFeed | undefined;
     try {
       feed = controller.openFrameFeed?.();
     } catch {
       return;
     }
-    if (feed !== undefined && !this.recognizer.attachFrames(feed.frames)) feed.stop();
+    if (feed === undefined) return;
+    if (this.recognizer.attachFrames(feed.frames)) this.feed = feed;
+    else feed.stop();
   }
+
+  /** The camera's frame feed the labeler reads, while it does. */
+  private feed: CameraFrameFeed | undefined;
 
   async recognizeStableFrame(frame: CameraFrame, camera: CameraDescription): Promise<void> {
     const result = await this.recognizer.recognize(camera, frame);
@@ -313,7 +319,10 @@ export class LiveCameraPreview {
     this.camera = undefined;
     this.analyzer.reset();
     this.releases++;
-    this.recognizer.detachFrames();
+    // The feed's clone stops once the worker has read its last frame, not under a read.
+    const feed = this.feed;
+    this.feed = undefined;
+    feed?.stopWhen(this.recognizer.detachFrames());
     // The stopped stream leaves the <video> blank, so the view shows the overlay instead. The host is
     // not told: the state has not changed.
     this.redraw();

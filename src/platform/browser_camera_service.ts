@@ -90,8 +90,8 @@ class BrowserCameraController implements CameraController {
   private released = false;
   private stopFrames: (() => void) | undefined;
   private readonly previews = new Set<HTMLVideoElement>();
-  /** The clones behind the frame feeds handed out; all stopped on release. */
-  private readonly feeds = new Set<MediaStreamTrack>();
+  /** The clones behind the frame feeds handed out, with what each waits for; all stopped on release. */
+  private readonly feeds = new Map<MediaStreamTrack, Promise<unknown> | undefined>();
 
   constructor(
     readonly description: CameraDescription,
@@ -194,12 +194,15 @@ class BrowserCameraController implements CameraController {
     const feed = frameFeedOf(track);
     if (feed === undefined) return undefined;
     const source = feed.source;
-    this.feeds.add(source);
+    this.feeds.set(source, undefined);
     return {
       frames: feed.frames,
       stop: () => {
         this.feeds.delete(source);
         source.stop();
+      },
+      stopWhen: (drained) => {
+        if (this.feeds.has(source)) this.feeds.set(source, drained);
       },
     };
   }
@@ -218,7 +221,14 @@ class BrowserCameraController implements CameraController {
     this.stopFrames = undefined;
     for (const video of this.previews) video.srcObject = null;
     this.previews.clear();
-    for (const source of this.feeds) source.stop();
+    for (const [source, drained] of this.feeds) {
+      if (drained === undefined) source.stop();
+      else {
+        // A reader that does not answer within the drain time must not keep the clone alive.
+        const timeout = new Promise((resolve) => setTimeout(resolve, drainTimeoutMillis));
+        void Promise.race([drained.catch(() => {}), timeout]).then(() => source.stop());
+      }
+    }
     this.feeds.clear();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
@@ -236,7 +246,7 @@ export function frameFeedOf(
   if (Processor === undefined) return undefined;
   const source = track.clone();
   try {
-    // One frame waits at most: the reader keeps the newest and closes the one before.
+    // Room for one frame: the stream holds the newest until it is read and drops the ones before.
     return { frames: new Processor({ track: source, maxBufferSize: 1 }).readable, source };
   } catch {
     source.stop();

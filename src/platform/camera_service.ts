@@ -65,6 +65,11 @@ export interface CameraFrameHandle {
 export interface CameraFrameFeed {
   readonly frames: ReadableStream<VideoFrame>;
   stop(): void;
+  /**
+   * On release, the clone is stopped once `drained` settles (at most a second later) rather than at
+   * once: a reader that still waits for a frame would otherwise leave that frame unclosed.
+   */
+  stopWhen(drained: Promise<unknown>): void;
 }
 
 export interface CameraSize {

@@ -63,8 +63,11 @@ export interface ImageLabeler {
    * moved: it is then left as it was, for the caller to end.
    */
   attachFrames?(frames: ReadableStream<VideoFrame>): boolean;
-  /** Lets go of the attached frames; the stream is cancelled. */
-  detachFrames?(): void;
+  /**
+   * Lets go of the attached frames. Resolves once nothing reads them any more, so the camera track
+   * behind them can be stopped without leaving a frame unclosed; never rejects.
+   */
+  detachFrames?(): Promise<void>;
   /** Whether frames are attached, so `processLatestFrame` can be asked. */
   readonly hasFrames?: boolean;
   /**
@@ -150,6 +153,7 @@ export type LabelerRequest =
       readonly feed: number;
       readonly frames: ReadableStream<VideoFrame>;
     }
+  /** Answered once the worker has stopped reading the feed. */
   | { readonly kind: 'drop-feed'; readonly id: number; readonly feed: number }
   /** Answered with the number of feeds the worker still reads, for the tests. */
   | { readonly kind: 'feeds'; readonly id: number };
@@ -274,10 +278,13 @@ export class LabelerWorkerSession {
     return feed;
   }
 
-  /** The worker stops reading the feed and closes the frame it kept. */
-  dropFeed(feed: number): void {
-    if (this.closed || !this.worker) return;
-    this.worker.postMessage({ kind: 'drop-feed', id: this.nextId++, feed } satisfies LabelerRequest);
+  /**
+   * The worker stops reading the feed and closes the frames it holds. Resolves once it has, when the
+   * feed's camera track can be stopped without leaving a frame unclosed; never rejects.
+   */
+  dropFeed(feed: number): Promise<void> {
+    if (this.closed || !this.worker) return Promise.resolve();
+    return this.send({ kind: 'drop-feed', id: this.nextId, feed }, [], () => undefined).catch(() => {});
   }
 
   /**
@@ -455,10 +462,10 @@ export class WorkerImageLabeler implements ImageLabeler {
     return this.feed !== undefined;
   }
 
-  detachFrames(): void {
+  detachFrames(): Promise<void> {
     const feed = this.feed;
     this.feed = undefined;
-    if (feed !== undefined) this.session.dropFeed(feed);
+    return feed === undefined ? Promise.resolve() : this.session.dropFeed(feed);
   }
 
   processLatestFrame(rotation: LabelerRotation): Promise<readonly ImageLabel[]> {
@@ -472,7 +479,7 @@ export class WorkerImageLabeler implements ImageLabeler {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.detachFrames();
+    void this.detachFrames();
     this.closed = true;
     const error = new LabelerClosedError('The labeler is closed');
     for (const id of this.waiting) this.session.abandon(id, error);

@@ -62,7 +62,7 @@ scope.onmessage = (event: MessageEvent<LabelerRequest>) => {
       openFeed(request.feed, request.frames);
       return;
     case 'drop-feed':
-      closeFeed(request.feed);
+      dropFeed(request.feed, request.id);
       return;
     case 'feeds':
       scope.postMessage({
@@ -82,20 +82,22 @@ interface Feed {
   readonly reader: ReadableStreamDefaultReader<VideoFrame>;
   /** The newest frame read, not yet labeled. */
   latest: VideoFrame | undefined;
+  /** Set once the feed is to be dropped: the requests to answer when it has stopped reading. */
+  dropping: number[] | undefined;
 }
 
 const feeds = new Map<number, Feed>();
 
 /** Reads `frames` until it ends or is dropped, closing each frame as a newer one arrives. */
 function openFeed(id: number, frames: ReadableStream<VideoFrame>): void {
-  const feed: Feed = { reader: frames.getReader(), latest: undefined };
+  const feed: Feed = { reader: frames.getReader(), latest: undefined, dropping: undefined };
   feeds.set(id, feed);
   void (async () => {
     try {
       for (;;) {
         const { done, value } = await feed.reader.read();
         if (done) break;
-        if (feeds.get(id) !== feed) {
+        if (feed.dropping !== undefined) {
           value.close();
           break;
         }
@@ -110,12 +112,32 @@ function openFeed(id: number, frames: ReadableStream<VideoFrame>): void {
   })();
 }
 
-function closeFeed(id: number, feed = feeds.get(id)): void {
-  if (feed === undefined) return;
+/**
+ * A read is always under way, and cancelling it, or the camera stopping under it, would leave the
+ * frame the browser already made for it unclosed. So a dropped feed stops after that read, closes
+ * its frame, and only then answers `requestId`: from then on its camera track can be stopped.
+ */
+function dropFeed(id: number, requestId: number): void {
+  const feed = feeds.get(id);
+  if (feed === undefined) {
+    answerDropped(requestId);
+    return;
+  }
+  feed.dropping ??= [];
+  feed.dropping.push(requestId);
+}
+
+function closeFeed(id: number, feed: Feed): void {
   if (feeds.get(id) === feed) feeds.delete(id);
   feed.latest?.close();
   feed.latest = undefined;
   feed.reader.cancel().catch(() => {});
+  for (const requestId of feed.dropping ?? []) answerDropped(requestId);
+  feed.dropping = undefined;
+}
+
+function answerDropped(requestId: number): void {
+  scope.postMessage({ id: requestId, ok: true, labels: [], timings: timings(0, 0, 0) });
 }
 
 class NoFrameError extends Error {}

@@ -109,10 +109,13 @@ describe('labeling the camera’s frames in the worker', () => {
     await labelLatest(labeling);
     expect(await session.openFeeds()).toBe(1);
     expect(recorder.liveClones()).toBe(1);
+    // As the live card releases it: the labeler lets go, and the clone stops once the worker has
+    // finished its read.
+    feed.stopWhen(labeling.detachFrames());
     await controller.dispose();
-    expect(recorder.liveClones()).toBe(0);
     expect(recorder.liveCount()).toBe(0);
-    await expect.poll(() => session.openFeeds()).toBe(0);
+    await expect.poll(() => recorder.liveClones()).toBe(0);
+    expect(await session.openFeeds()).toBe(0);
     await expect(labeling.processLatestFrame(0)).rejects.toBeInstanceOf(NoLatestFrameError);
     await labeling.close();
   });

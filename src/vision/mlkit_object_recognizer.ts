@@ -87,8 +87,9 @@ export class MlkitObjectRecognizer {
     return this.labeler.attachFrames?.(frames) ?? false;
   }
 
-  detachFrames(): void {
-    this.labeler.detachFrames?.();
+  /** Resolves once the labeler no longer reads the attached frames; never rejects. */
+  detachFrames(): Promise<void> {
+    return this.labeler.detachFrames?.() ?? Promise.resolve();
   }
 
   /** The frame handed to the labeler; undefined when it cannot be read (the last label stands). */
