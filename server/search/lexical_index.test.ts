@@ -289,3 +289,32 @@ describe('top lists', () => {
     expect(index.search(query, 5).candidates.map((c) => c.passage.id)).toEqual(expected);
   });
 });
+
+describe('forms of one word', () => {
+  const index = LexicalIndex.build([
+    passage('a', 'Yaprak rüzgârda titrer; yaprakları sayan göz yorulur.'),
+    passage('b', 'Yapılan iyilik unutulmaz, yap ve unut.'),
+    passage('c', 'Bakmak başka, bakılan şeyi görmek başkadır; sen yine de bak.'),
+    passage('d', 'Toprak sabırlıdır; top oynayan çocuk bunu bilmez.'),
+    passage('e', 'Bir şekil değişir; sek sek oynayan çocuk güler.'),
+  ]);
+
+  it.each([
+    // Endings the stemmer leaves are read off, but "rak" is not r + a + k.
+    { form: 'yaprakları', same: 'yaprak', other: 'yap' },
+    { form: 'toprak', same: 'toprak', other: 'top' },
+    { form: 'bakılan', same: 'bakmak', other: 'başka' },
+    { form: 'yapılan', same: 'yap', other: 'yaprak' },
+  ])('reads $form as $same, not as $other', ({ form, same, other }) => {
+    expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
+    expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));
+  });
+
+  it('reads a word typed without its letters as the corpus form it folds to, not as a shorter stem', () => {
+    const found = index.search('sekil', 10);
+    expect(found.queryWords?.map((read) => [read.lexeme, read.how])).toEqual([
+      [index.lexemeOf('şekil'), 'folded'],
+    ]);
+    expect(found.candidates.map((candidate) => candidate.passage.id)).toEqual(['e']);
+  });
+});

@@ -587,8 +587,11 @@ export class LexicalIndex {
     let how: MatchKind = lexeme === stemTurkish(form) ? 'exact' : 'alias';
     let weight: number | undefined;
     const others: string[] = [];
-    if (this.data.lenient && this.documentFrequency(lexeme) === 0) {
-      const folded = isFoldedForm(form) ? (this.folded.get(foldTurkish(form)) ?? []) : [];
+    const folded = this.data.lenient && isFoldedForm(form) ? (this.folded.get(foldTurkish(form)) ?? []) : [];
+    // A corpus form the typed word folds to reads it better than a stem alias of the word as typed:
+    // "yapraklari" is yaprakları, not a form of yap-.
+    const aliasBesideFold = how === 'alias' && folded.length > 0 && !folded.includes(lexeme);
+    if (this.data.lenient && (this.documentFrequency(lexeme) === 0 || aliasBesideFold)) {
       const byFold = [...folded].sort((x, y) => this.documentFrequency(y) - this.documentFrequency(x));
       const restored = byFold[0] === undefined && isFoldedForm(form) ? this.lexemeWithLetters(form) : null;
       if (byFold[0] !== undefined) {

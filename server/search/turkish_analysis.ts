@@ -268,6 +268,18 @@ const looseEndings = [
   'dük',
   'madan',
   'meden',
+  'ıl',
+  'il',
+  'ul',
+  'ül',
+  'dır',
+  'dir',
+  'dur',
+  'dür',
+  'tır',
+  'tir',
+  'tur',
+  'tür',
   'ken',
   'ım',
   'im',
@@ -339,19 +351,24 @@ const singleLetterEndings = new Set(['a', 'e', 'ı', 'i', 'u', 'ü', 'n', 'm', '
 const endingSet = new Set(looseEndings);
 const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
 
-/** Whether `rest` is one to three loose endings in a row, not a lone single letter. */
+/**
+ * Whether `rest` is one to three loose endings in a row, not a lone single letter, with at most one
+ * single letter among them: "rak" is not r + a + k, so "yaprak" is not a form of "yap".
+ */
 function isLooseInflection(rest: string): boolean {
   if (rest.length === 0) return false;
   if (singleLetterEndings.has(rest)) return rest === 'r';
-  const split = (text: string, depth: number): boolean => {
+  const split = (text: string, depth: number, letters: number): boolean => {
     if (text.length === 0) return true;
     if (depth === 3) return false;
     for (let length = Math.min(longestEnding, text.length); length >= 1; length--) {
-      if (endingSet.has(text.slice(0, length)) && split(text.slice(length), depth + 1)) return true;
+      const single = length === 1 ? 1 : 0;
+      if (letters + single > 1 || !endingSet.has(text.slice(0, length))) continue;
+      if (split(text.slice(length), depth + 1, letters + single)) return true;
     }
     return false;
   };
-  return split(rest, 0);
+  return split(rest, 0, 0);
 }
 
 const narrowVowels = /[ıiuü]/;
