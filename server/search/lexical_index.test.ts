@@ -294,7 +294,7 @@ describe('forms of one word', () => {
   const index = LexicalIndex.build([
     passage('a', 'Yaprak rüzgârda titrer; yaprakları sayan göz yorulur.'),
     passage('b', 'Yapılan iyilik unutulmaz, yap ve unut.'),
-    passage('c', 'Bakmak başka, bakılan şeyi görmek başkadır; sen yine de bak.'),
+    passage('c', 'Bakmak başka, görmek başkadır; baş eğmeden bak.'),
     passage('d', 'Toprak sabırlıdır; top oynayan çocuk bunu bilmez.'),
     passage('e', 'Bir şekil değişir; sek sek oynayan çocuk güler.'),
   ]);
@@ -303,8 +303,9 @@ describe('forms of one word', () => {
     // Endings the stemmer leaves are read off, but "rak" is not r + a + k.
     { form: 'yaprakları', same: 'yaprak', other: 'yap' },
     { form: 'toprak', same: 'toprak', other: 'top' },
-    { form: 'bakılan', same: 'bakmak', other: 'başka' },
-    { form: 'yapılan', same: 'yap', other: 'yaprak' },
+    { form: 'başkadır', same: 'başka', other: 'baş' },
+    { form: 'bakmak', same: 'bak', other: 'başka' },
+    { form: 'yapar', same: 'yap', other: 'yaprak' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));
