@@ -294,26 +294,41 @@ function wordDistance(distance: number): number {
   return f(1.0 / (1.005 + 0.05 * Math.exp(f(distance) / 1.5 - 2)));
 }
 
-function rankOr(positionLists: readonly Uint16Array[]): number {
-  let rank = 0;
-  for (const list of positionLists) {
-    let sum = 0;
-    for (let j = 0; j < list.length; j++) sum = f(sum + f(positionWeight / ((j + 1) * (j + 1))));
-    rank = f(rank + f(f(positionWeight + sum) - positionWeight) / 1.64493406685);
-  }
-  return positionLists.length > 0 ? f(rank / positionLists.length) : rank;
+/**
+ * The word positions ts_rank reads for one passage: list i is `positions[from[i]]` up to (not including)
+ * `positions[to[i]]`. Ranges into the index's own array, so ranking a passage makes no views.
+ */
+interface PositionLists {
+  readonly positions: Uint16Array;
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+  readonly count: number;
 }
 
-function rankAnd(positionLists: readonly Uint16Array[]): number {
-  if (positionLists.length < 2) return rankOr(positionLists);
+function rankOr({ from, to, count }: PositionLists): number {
+  let rank = 0;
+  for (let i = 0; i < count; i++) {
+    const length = (to[i] as number) - (from[i] as number);
+    let sum = 0;
+    for (let j = 0; j < length; j++) sum = f(sum + f(positionWeight / ((j + 1) * (j + 1))));
+    rank = f(rank + f(f(positionWeight + sum) - positionWeight) / 1.64493406685);
+  }
+  return count > 0 ? f(rank / count) : rank;
+}
+
+function rankAnd(lists: PositionLists): number {
+  const { positions, from, to, count } = lists;
+  if (count < 2) return rankOr(lists);
   let rank = -1;
-  for (let i = 0; i < positionLists.length; i++) {
-    const mine = positionLists[i] ?? new Uint16Array();
+  for (let i = 0; i < count; i++) {
+    const mineEnd = to[i] as number;
     for (let k = 0; k < i; k++) {
-      const theirs = positionLists[k] ?? new Uint16Array();
-      for (let l = 0; l < mine.length; l++) {
-        for (let p = 0; p < theirs.length; p++) {
-          const distance = Math.abs((mine[l] ?? 0) - (theirs[p] ?? 0));
+      const theirsStart = from[k] as number;
+      const theirsEnd = to[k] as number;
+      for (let l = from[i] as number; l < mineEnd; l++) {
+        const mine = positions[l] as number;
+        for (let p = theirsStart; p < theirsEnd; p++) {
+          const distance = Math.abs(mine - (positions[p] as number));
           if (distance === 0) continue;
           const weight = f(Math.sqrt(f(f(positionWeight * positionWeight) * wordDistance(distance))));
           rank = rank < 0 ? weight : f(1.0 - (1.0 - rank) * (1.0 - weight));
@@ -748,13 +763,6 @@ export class LexicalIndex {
     return -1;
   }
 
-  private positionsOf(posting: number): Uint16Array {
-    return this.data.positions.subarray(
-      this.data.positionStarts[posting] ?? 0,
-      this.data.positionStarts[posting + 1] ?? 0,
-    );
-  }
-
   /** Passages holding every lexeme, walking the shortest list. */
   private intersection(lexemes: readonly QueryLexeme[]): number[] {
     const sorted = [...lexemes].sort(
@@ -801,9 +809,20 @@ export class LexicalIndex {
     const items = [...lexemes].sort((x, y) => byteOrder(x.lexeme, y.lexeme));
     const ranks = this.scratchWeights();
     const cursors = items.map((q) => this.postingCursor(q.id));
-    const lists: Uint16Array[] = new Array(items.length);
+    const { positions, positionStarts } = this.data;
+    const lists = {
+      positions,
+      from: new Int32Array(items.length),
+      to: new Int32Array(items.length),
+      count: items.length,
+    };
     for (const doc of pool) {
-      for (let i = 0; i < items.length; i++) lists[i] = this.positionsOf((cursors[i] as PostingCursor)(doc));
+      for (let i = 0; i < items.length; i++) {
+        const posting = (cursors[i] as PostingCursor)(doc);
+        // A passage of the pool holds every lexeme; -1 (none) would read as an empty list.
+        lists.from[i] = posting < 0 ? 0 : (positionStarts[posting] as number);
+        lists.to[i] = posting < 0 ? 0 : (positionStarts[posting + 1] as number);
+      }
       ranks[doc] = rankAnd(lists);
     }
     const best = this.best(pool, ranks, size);
