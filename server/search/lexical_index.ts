@@ -985,23 +985,51 @@ export class LexicalIndex {
       return found;
     });
     const { positionStarts, postingForms, forms } = this.data;
+    // Match details list the lexemes in the order an object's keys come in (Object.keys of the term
+    // frequencies), and are one object for every candidate holding a lexeme through the same form.
+    const keyed: Record<string, number> = {};
+    lexemes.forEach((q, k) => {
+      keyed[q.lexeme] = k;
+    });
+    const matchOrder = Object.values(keyed);
+    const shared = new Map<number, LexicalMatch>();
     return docs.map((doc, i) => {
       const termFrequencies: Record<string, number> = {};
-      const formOf: Record<string, string> = {};
       for (let k = 0; k < lexemes.length; k++) {
         const posting = (postings[k] as Int32Array)[i] as number;
         if (posting < 0) continue;
         const q = lexemes[k] as QueryLexeme;
         termFrequencies[q.lexeme] = (positionStarts[posting + 1] ?? 0) - (positionStarts[posting] ?? 0);
-        formOf[q.lexeme] = forms[postingForms[posting] ?? 0] ?? q.lexeme;
       }
-      return new IndexCandidate(
-        this.data.passages.passage(doc),
-        this.data.lengths[doc] ?? 0,
+      const matches: LexicalMatch[] = [];
+      for (const k of matchOrder) {
+        const posting = (postings[k] as Int32Array)[i] as number;
+        if (posting < 0) continue;
+        const q = lexemes[k] as QueryLexeme;
+        const origin = origins.get(q.lexeme);
+        if (origin === undefined) continue;
+        const form = postingForms[posting] ?? 0;
+        const key = k * forms.length + form;
+        let match = shared.get(key);
+        if (match === undefined) {
+          match = {
+            queryWord: origin.word,
+            lexeme: q.lexeme,
+            passageForms: [forms[form] ?? q.lexeme],
+            how: origin.how,
+            weight: origin.weight,
+          };
+          shared.set(key, match);
+        }
+        matches.push(match);
+      }
+      const candidate: LexicalCandidate = {
+        passage: this.data.passages.passage(doc),
+        length: this.data.lengths[doc] ?? 0,
         termFrequencies,
-        origins,
-        formOf,
-      );
+        matches,
+      };
+      return candidate;
     });
   }
 }
@@ -1044,55 +1072,3 @@ export function selectNth(values: Float64Array | Int32Array, n: number): number 
 }
 
 type Origins = ReadonlyMap<string, { word: string; how: MatchKind; weight: number }>;
-
-/**
- * A candidate whose match details are worked out only when someone reads them (an explanation), since
- * that reads the passage's text again.
- */
-class IndexCandidate implements LexicalCandidate {
-  // Private fields stay off the record: a candidate compares and serializes as the plain value it is.
-  #explained: LexicalMatch[] | undefined;
-  readonly #origins: Origins;
-  readonly #formOf: Readonly<Record<string, string>>;
-
-  constructor(
-    readonly passage: Passage,
-    readonly length: number,
-    readonly termFrequencies: Readonly<Record<string, number>>,
-    origins: Origins,
-    formOf: Readonly<Record<string, string>>,
-  ) {
-    this.#origins = origins;
-    this.#formOf = formOf;
-  }
-
-  /** Which query word matched which of the passage's forms (its first form of the lexeme), and how. */
-  get matches(): readonly LexicalMatch[] {
-    if (this.#explained === undefined) {
-      const matches: LexicalMatch[] = [];
-      for (const lexeme of Object.keys(this.termFrequencies)) {
-        const origin = this.#origins.get(lexeme);
-        if (!origin) continue;
-        matches.push({
-          queryWord: origin.word,
-          lexeme,
-          passageForms: [this.#formOf[lexeme] ?? lexeme],
-          how: origin.how,
-          weight: origin.weight,
-        });
-      }
-      this.#explained = matches;
-    }
-    return this.#explained;
-  }
-
-  /** As JSON (a search answered by another process) with its match details, which the reply quotes by. */
-  toJSON(): LexicalCandidate {
-    return {
-      passage: this.passage,
-      length: this.length,
-      termFrequencies: this.termFrequencies,
-      matches: this.matches,
-    };
-  }
-}
