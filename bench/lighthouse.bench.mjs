@@ -136,7 +136,8 @@ async function firstVisitBytes(chromiumPath, url) {
     const files = new Set();
     context.on('request', (request) => files.add(new URL(request.url()).pathname));
     await page.goto(relay.url);
-    await page.locator('.v-shell').waitFor({ state: 'visible', timeout: 60_000 });
+    // Shown: laid out and no longer inert under the opening.
+    await page.locator('.v-shell:not([inert])').waitFor({ state: 'visible', timeout: 60_000 });
     const shell = relay.received();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -44,7 +44,10 @@ function instrument(exactRainbow) {
   const loop = (now) => {
     began = performance.now();
     frameStarts.push(now);
-    if (!document.querySelector('.v-shell')?.checkVisibility({ visibilityProperty: true }))
+    // The shell is laid out and painted under the opening in its last second, inert: it is shown
+    // once it is visible and within reach.
+    const shell = document.querySelector('.v-shell');
+    if (!shell?.checkVisibility({ visibilityProperty: true }) || shell.closest('[inert]'))
       channel.port2.postMessage(0);
     else shellSeenAt ??= now;
     if (shellSeenAt === undefined || now - shellSeenAt < 1000) requestAnimationFrame(loop);

@@ -461,8 +461,11 @@ function readOpeningLook(page: Page) {
         for (let i = 0; i < data.length; i++) sum = (sum * 31 + (data[i] as number)) % 1_000_000_007;
         return { opacity: canvas.style.opacity, sum };
       }),
-      shell:
-        document.querySelector('mdui-navigation-bar')?.checkVisibility({ visibilityProperty: true }) === true,
+      // Within reach: in the opening's last second the shell is laid out under it, but inert.
+      shell: (() => {
+        const bar = document.querySelector('mdui-navigation-bar');
+        return bar?.checkVisibility({ visibilityProperty: true }) === true && bar.closest('[inert]') === null;
+      })(),
     };
   });
 }

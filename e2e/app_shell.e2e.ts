@@ -29,16 +29,17 @@ test.afterAll(async () => {
  * shows (it is built hidden behind the opening's last second).
  */
 function recordFirstAppearances(): void {
+  // Laid out and within reach: in the opening's last second the shell is already painted, but inert
+  // under the opaque opening.
+  const shownToUser = (element: Element | null) =>
+    element?.checkVisibility({ visibilityProperty: true }) === true && element.closest('[inert]') === null;
   const seen: Record<string, number> = {};
   (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
   const check = () => {
     if (seen.blessing === undefined && document.body?.textContent?.includes('Bismillahirrahmanirrahim')) {
       seen.blessing = performance.now();
     }
-    if (
-      seen.shell === undefined &&
-      document.querySelector('mdui-navigation-bar')?.checkVisibility({ visibilityProperty: true })
-    )
+    if (seen.shell === undefined && shownToUser(document.querySelector('mdui-navigation-bar')))
       seen.shell = performance.now();
   };
   new MutationObserver(check).observe(document, {
@@ -84,7 +85,12 @@ test('opens on the blessing, hands over to the shell on the live tab, and every 
   await page.screenshot({ path: 'test-results/screenshots/opening.png' });
   // That the shell does not show before the animation is over is timed below (handOver).
 
-  await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 10_000 });
+  // Laid out under the opening from its last second, the bar is shown once it is within reach.
+  await page.waitForFunction(
+    () => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen.shell !== undefined,
+    null,
+    { timeout: 10_000 },
+  );
   const seen = await page.evaluate(
     () => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen,
   );
@@ -174,7 +180,8 @@ test('opens with no network once it has been opened, and picks up a new build wh
     await expect(page.getByText('Bismillahirrahmanirrahim').first()).toBeVisible();
     await expect(page.locator('mdui-navigation-bar')).toBeVisible({ timeout: 10_000 });
     await navItem(page, 'Ayarlar').click();
-    await expect(page.getByText('Tasarım ve geliştirme: Velora ekibi')).toBeVisible();
+    // In the settings screen; the opening's own credit line says the same until it is taken apart.
+    await expect(page.locator('#root').getByText('Tasarım ve geliştirme: Velora ekibi')).toBeVisible();
     expect(await page.evaluate(() => document.fonts.check('800 20px Roboto'))).toBe(true);
     expect(await shownIcons(page)).toHaveLength(4);
 

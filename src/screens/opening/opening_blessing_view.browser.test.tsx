@@ -34,8 +34,8 @@ async function openingHarness({ reducedMotion = false } = {}) {
       scheduler.runFrame();
     },
     q,
-    /** The shell is on screen (built hidden during the last second, it exists before that). */
-    shellShown: () => q('.v-shell')?.checkVisibility({ visibilityProperty: true }) === true,
+    /** The shell is on screen (built under the opening during the last second, it exists before that). */
+    shellShown: () => shownToUser(q('.v-shell')),
     layers: () => [...screen.container.querySelectorAll<HTMLCanvasElement>('canvas.v-opening__layer')],
     look() {
       const blessing = q('.v-opening__blessing') as HTMLElement;
@@ -52,6 +52,25 @@ async function openingHarness({ reducedMotion = false } = {}) {
       };
     },
   };
+}
+
+/**
+ * What the user gets of the shell: laid out, within reach, and not under the opening. In the opening's
+ * last second it is laid out and painted, but inert and covered by the opaque opening above it.
+ */
+function shownToUser(shell: Element | null | undefined): boolean {
+  if (!shell?.checkVisibility({ visibilityProperty: true }) || shell.closest('[inert]')) return false;
+  const box = shell.getBoundingClientRect();
+  const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return top !== null && top.closest('.v-opening') === null;
+}
+
+/** The shell is there, laid out, but under the opening and out of reach. */
+function coveredByOpening(shell: Element | null | undefined): boolean {
+  if (!shell?.checkVisibility({ visibilityProperty: true })) return false;
+  const box = shell.getBoundingClientRect();
+  const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return shell.closest('[inert][aria-hidden="true"]') !== null && top?.closest('.v-opening') != null;
 }
 
 function pixels(canvas: HTMLCanvasElement): Uint8ClampedArray {
@@ -295,17 +314,21 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
 
     frameAt(4300);
     await expect.poll(() => shell()).not.toBeNull();
-    expect(shell()?.checkVisibility({ visibilityProperty: true })).toBe(false);
+    // Hidden by React until the next frames lay it out under the opening.
+    expect(shownToUser(shell())).toBe(false);
+    frameAt(4400);
+    frameAt(4500);
+    expect([coveredByOpening(shell()), shownToUser(shell())]).toEqual([true, false]);
     expect(mounted).toEqual([]);
     expect(screen.container.querySelector('.v-opening')?.checkVisibility({ visibilityProperty: true })).toBe(
       true,
     );
     frameAt(5199);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([shell()?.checkVisibility({ visibilityProperty: true }), mounted]).toEqual([false, []]);
+    expect([coveredByOpening(shell()), shownToUser(shell()), mounted]).toEqual([true, false, []]);
 
     frameAt(5200);
-    await expect.poll(() => shell()?.checkVisibility({ visibilityProperty: true })).toBe(true);
+    await expect.poll(() => shownToUser(shell())).toBe(true);
     expect(mounted).toEqual(['shell']);
     expect(screen.container.querySelector('.v-opening')).toBeNull();
     expect(scheduler.pendingFrames).toBe(0);
@@ -402,7 +425,7 @@ describe('OpeningBlessingScreen', () => {
     );
     await expect.element(screen.getByText('Bismillahirrahmanirrahim')).toBeInTheDocument();
     await expect
-      .poll(() => screen.container.querySelector('.v-shell')?.checkVisibility({ visibilityProperty: true }), {
+      .poll(() => shownToUser(screen.container.querySelector('.v-shell')), {
         timeout: 10_000,
         interval: 20,
       })

@@ -77,10 +77,11 @@ export function OpeningBlessingView({
     run.controller.subscribe(follow);
     follow();
     run.start();
-    // Revealing: the warmed-up shell shows in the same commit as the opening goes.
+    // Revealing: the warmed-up shell is within reach in the same commit as the opening goes out of
+    // sight; the opening's element is taken apart a little later.
     disposeRun.current = () => {
       warmUp?.reveal();
-      run.dispose();
+      run.retire();
     };
     return () => {
       warmUp?.restore();

@@ -45,10 +45,28 @@ export class OpeningRun {
 
   /** Stops the animation for good and takes the page away. */
   dispose(): void {
+    clearTimeout(this.removal);
     this.controller.dispose();
     this.page.dispose();
     this.page.element.remove();
   }
+
+  /**
+   * Stops the animation and takes the page out of sight and reach at once, leaving it (and its
+   * canvases, with the worker's pictures) in place until `laterMillis` have passed: the frame that
+   * shows what is under it then only changes the page's opacity, and taking the page apart is done
+   * in a later task.
+   */
+  retire(laterMillis = 2000): void {
+    this.controller.dispose();
+    const element = this.page.element;
+    element.inert = true;
+    element.setAttribute('aria-hidden', 'true');
+    element.classList.add('v-opening--retired');
+    this.removal ??= setTimeout(() => this.dispose(), laterMillis);
+  }
+
+  private removal: ReturnType<typeof setTimeout> | undefined;
 }
 
 declare global {

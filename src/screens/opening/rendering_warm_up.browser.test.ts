@@ -28,18 +28,20 @@ describe('RenderingWarmUp', () => {
       warmUp.step(0);
       steps++;
       if (warmUp.finished) break;
-      expect(root.checkVisibility({ visibilityProperty: true })).toBe(false);
+      // Laid out and painted in place (what covers it is the caller's), out of reach.
+      expect([root.inert, root.getAttribute('aria-hidden')]).toEqual([true, 'true']);
       laidOut = Math.max(laidOut, [...root.querySelectorAll('p')].filter((p) => p.offsetParent).length);
       expect(getComputedStyle(root).display).toBe('block');
     }
     // The large children are split: more than one step each, and every paragraph got a box once.
     expect(steps).toBeGreaterThan(4);
     expect(laidOut).toBeGreaterThan(30);
-    // Kept laid out, still unseen, until it is revealed or restored.
+    // Kept laid out, still out of reach, until it is revealed or restored.
     expect([...root.querySelectorAll<HTMLElement>('p')].every((p) => p.offsetParent !== null)).toBe(true);
-    expect(root.checkVisibility({ visibilityProperty: true })).toBe(false);
+    expect(root.inert).toBe(true);
     warmUp.restore();
     expect(getComputedStyle(root).display).toBe('none');
+    expect([root.inert, root.hasAttribute('aria-hidden')]).toEqual([false, false]);
     const after = [root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText);
     expect(after).toEqual(before);
     root.remove();
@@ -58,6 +60,7 @@ describe('RenderingWarmUp', () => {
     expect(
       [...root.querySelectorAll('p')].every((p) => p.checkVisibility({ visibilityProperty: true })),
     ).toBe(true);
+    expect([root.inert, root.hasAttribute('aria-hidden')]).toEqual([false, false]);
     root.remove();
   });
 

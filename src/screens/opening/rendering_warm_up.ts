@@ -1,12 +1,19 @@
-// Lays out a subtree that React keeps hidden (display: none), piece by piece over several frames and
-// invisibly (visibility: hidden), and keeps it laid out so until it is revealed. What a first layout
-// costs the browser (style rules of every component's shadow root, fonts, icon images, the layout
-// itself) is then paid in small slices ahead of time, and the reveal only has to paint.
+// Lays out a subtree that React keeps hidden (display: none), piece by piece over several frames, in
+// its own place under whatever covers it (the opening, opaque and above it), and keeps it laid out
+// and painted so until it is revealed. While covered it is out of reach: inert (no focus, no pointer,
+// no accessibility tree) and aria-hidden. What a first layout and paint cost the browser (style rules
+// of every component's shadow root, fonts, icon images, the layout, the paint) is then paid in small
+// slices ahead of time, and the reveal only has to take the cover away.
 
 /** Element children with more descendants than this are laid out a child at a time. */
 const sliceElements = 8;
 /** How deep a large subtree is split into slices. */
 const maxDepth = 8;
+
+interface Reach {
+  readonly inert: boolean;
+  readonly ariaHidden: string | null;
+}
 
 interface Saved {
   readonly element: HTMLElement;
@@ -18,6 +25,8 @@ export class RenderingWarmUp {
   private readonly saved: Saved[] = [];
   private readonly queue: HTMLElement[] = [];
   private started = false;
+  /** The root's own inert and aria-hidden, put back when the warm-up ends. */
+  private reach: Reach | undefined;
   private done = false;
 
   /** `root`: the hidden element to warm up (its inline display is React's). */
@@ -46,11 +55,11 @@ export class RenderingWarmUp {
     if (!this.started) {
       this.started = true;
       this.hold(this.root);
-      const style = this.root.style;
-      // In its own place, out of sight and out of reach.
-      style.removeProperty('display');
-      style.setProperty('visibility', 'hidden', 'important');
-      style.setProperty('pointer-events', 'none', 'important');
+      // In its own place, under the cover and out of reach.
+      this.reach = { inert: this.root.inert, ariaHidden: this.root.getAttribute('aria-hidden') };
+      this.root.inert = true;
+      this.root.setAttribute('aria-hidden', 'true');
+      this.root.style.removeProperty('display');
       this.splitChildren(this.root, 0);
       return;
     }
@@ -60,8 +69,8 @@ export class RenderingWarmUp {
   }
 
   /**
-   * For the commit that reveals the subtree: every child shown again, and the root without our
-   * styles and without React's display: none, which that commit removes too.
+   * For the commit that reveals the subtree: every child shown again, within reach, and the root
+   * without our styles and without React's display: none, which that commit removes too.
    */
   reveal(): void {
     this.putBack(false);
@@ -80,10 +89,16 @@ export class RenderingWarmUp {
       if (display && (hidden || element !== this.root))
         element.style.setProperty('display', display, priority);
     }
-    this.root.style.removeProperty('visibility');
-    this.root.style.removeProperty('pointer-events');
+    if (this.reach) this.giveBack(this.reach);
+    this.reach = undefined;
     this.saved.length = 0;
     this.queue.length = 0;
+  }
+
+  private giveBack(reach: Reach): void {
+    this.root.inert = reach.inert;
+    if (reach.ariaHidden === null) this.root.removeAttribute('aria-hidden');
+    else this.root.setAttribute('aria-hidden', reach.ariaHidden);
   }
 
   private depthOf = new WeakMap<HTMLElement, number>();
