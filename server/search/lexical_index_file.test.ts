@@ -3,6 +3,8 @@ import { statSync, utimesSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Passage } from '../store/store';
 import { buildIndexData, LexicalIndex } from './lexical_index';
@@ -14,6 +16,7 @@ import {
   readIndexFile,
   writeIndexFile,
 } from './lexical_index_file';
+import { PassageTable } from './passage_table';
 
 const passages: Passage[] = [
   {
@@ -139,6 +142,28 @@ describe('index file', () => {
     expect(indexFileIdentity(own, 'v6')).toBe(checked);
     const trusted = prefetchIndexFile(own, { hashAhead: false });
     expect((await readIndexFile(own, 'v6', options, trusted, checked)).passages.count).toBe(3);
+  });
+
+  it('leaves the descriptor of a refused file to its reader: collecting the refused table closes no other file', async () => {
+    const own = await mkdtemp(join(folder, 'refused-'));
+    const options = { topListSize: 500, lenient: true, synonyms: '' };
+    const built = buildIndexData(passages);
+    const broken = {
+      ...built,
+      passages: new PassageTable({
+        ...built.passages.data,
+        fields: Int32Array.from(built.passages.data.fields, (at, i) => (i === 1 ? 99 : at)),
+      }),
+    };
+    await writeIndexFile(own, 'v7', broken);
+    await expect(readIndexFile(own, 'v7', options)).rejects.toThrow(/not there/);
+    // The refused file's descriptor is closed; the next file opened most likely gets its number.
+    await writeIndexFile(own, 'v8', built);
+    const index = new LexicalIndex(await readIndexFile(own, 'v8', options));
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(index.passages.passage(2).text).toBe(passages[2]?.text);
   });
 
   it("keeps each posting's word form when the corpus has more forms than 16 bits can number", async () => {

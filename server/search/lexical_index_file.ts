@@ -413,6 +413,20 @@ function dataOf(parts: IndexFileBytes): LexicalIndexData {
     offset += size + padding(size);
   }
   if (texts === null) throw new IndexFileError('the stored index lacks passageBytes');
+  try {
+    return indexDataOf(header, arrays, texts);
+  } catch (error) {
+    // The caller closes the descriptor; the table thrown away must not close it again when collected.
+    texts.disown();
+    throw error;
+  }
+}
+
+function indexDataOf(
+  header: Header,
+  arrays: Map<ArrayName, StoredArray>,
+  texts: FileBytes,
+): LexicalIndexData {
   const get = <T extends StoredArray>(name: ArrayName, kind: ArrayKind): T => {
     const array = arrays.get(name);
     if (!array || kindOf(array) !== kind) throw new IndexFileError(`the stored index lacks ${name}`);

@@ -49,7 +49,15 @@ export class FileBytes implements PassageBytes {
     private readonly offset: number,
     readonly length: number,
   ) {
-    openFiles.register(this, fd);
+    openFiles.register(this, fd, this);
+  }
+
+  /**
+   * Gives the descriptor back to whoever opened it, who closes it: a table that is thrown away before use
+   * must not close it again when collected, by then perhaps another file's under the same number.
+   */
+  disown(): void {
+    openFiles.unregister(this);
   }
 
   text(start: number, end: number): string {
