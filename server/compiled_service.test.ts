@@ -42,8 +42,9 @@ describe('the compiled service', () => {
     running.push(service);
     const url = await service.url();
     expect((await service.waitFor('loading corpus')).corpus).toBe(join(repoRoot, 'corpus'));
-    const servers = service.lines.filter((line) => String(line.msg).startsWith('Server listening'));
-    expect(new Set(servers.map((line) => line.pid)).size).toBe(2);
+    // Each worker writes its own line to the shared output: one may come after the primary's.
+    const servers = () => service.lines.filter((line) => String(line.msg).startsWith('Server listening'));
+    await expect.poll(() => new Set(servers().map((line) => line.pid)).size).toBe(2);
 
     const health = (await (await fetch(`${url}/v1/health`)).json()) as HealthReply;
     expect(health.passages).toBeGreaterThan(0);
