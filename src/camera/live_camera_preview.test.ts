@@ -734,8 +734,18 @@ describe('LiveCameraPreview', () => {
     // Resumed: the reopened camera's own feed is attached.
     h.lifecycle.emit('resumed');
     await settle();
-    expect(h.camera.last).not.toBe(first);
+    const second = h.camera.last;
+    expect(second).not.toBe(first);
+    expect(h.attached.at(-1)).toBe(second.feeds?.[0]?.frames);
+    // Resumed with the camera held: it is reopened, and the older feed goes the same way.
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(second.disposed).toBe(true);
+    expect(second.feeds?.map((feed) => feed.stopped)).toEqual([false]);
     expect(h.attached.at(-1)).toBe(h.camera.last.feeds?.[0]?.frames);
+    h.drained.resolve();
+    await settle();
+    expect(second.feeds?.map((feed) => feed.stopped)).toEqual([true]);
   });
 
   it('a feed the labeler cannot take is stopped at once, and the locked frame’s bytes are labeled', async () => {

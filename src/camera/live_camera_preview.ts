@@ -188,6 +188,7 @@ export class LiveCameraPreview {
       }
       const older = this.controller;
       if (older !== undefined) {
+        this.releaseFeed();
         await older.dispose();
         // The view may have gone during that wait; then this handle is nobody's to release but ours.
         if (this.disposed) {
@@ -283,6 +284,13 @@ export class LiveCameraPreview {
   /** The camera's frame feed the labeler reads, while it does. */
   private feed: CameraFrameFeed | undefined;
 
+  /** The labeler lets go of the feed; its clone stops once the worker has finished its read. */
+  private releaseFeed(): void {
+    const feed = this.feed;
+    this.feed = undefined;
+    feed?.stopWhen(this.recognizer.detachFrames());
+  }
+
   async recognizeStableFrame(frame: CameraFrame, camera: CameraDescription): Promise<void> {
     const result = await this.recognizer.recognize(camera, frame);
     if (!this.disposed && result !== undefined) this.callbacks.onObjectRecognized(result);
@@ -319,10 +327,7 @@ export class LiveCameraPreview {
     this.camera = undefined;
     this.analyzer.reset();
     this.releases++;
-    // The feed's clone stops once the worker has read its last frame, not under a read.
-    const feed = this.feed;
-    this.feed = undefined;
-    feed?.stopWhen(this.recognizer.detachFrames());
+    this.releaseFeed();
     // The stopped stream leaves the <video> blank, so the view shows the overlay instead. The host is
     // not told: the state has not changed.
     this.redraw();
