@@ -63,12 +63,8 @@ export class MlkitObjectRecognizer {
     this.lastRunAt = now;
     const labeler = this.labeler;
     if (labeler.hasFrames && labeler.processLatestFrame) {
-      const latest = labeler.processLatestFrame(rotationFor(camera));
-      return this.finishRun(
-        latest.catch((error: unknown) => {
-          if (!(error instanceof NoLatestFrameError)) throw error;
-          return this.labelFrame(camera, frame) ?? [];
-        }),
+      return this.finishRun(labeler.processLatestFrame(rotationFor(camera)), () =>
+        this.labelFrame(camera, frame),
       );
     }
     const pending = this.labelFrame(camera, frame);
@@ -111,9 +107,19 @@ export class MlkitObjectRecognizer {
     return this.labeler.close();
   }
 
-  private async finishRun(pending: Promise<readonly ImageLabel[]>): Promise<ObjectLabel | undefined> {
+  /** `instead` labels the frame itself when the labeler had no camera frame of its own. */
+  private async finishRun(
+    pending: Promise<readonly ImageLabel[]>,
+    instead?: () => Promise<readonly ImageLabel[]> | undefined,
+  ): Promise<ObjectLabel | undefined> {
     try {
-      const labels = await pending;
+      let labels: readonly ImageLabel[];
+      try {
+        labels = await pending;
+      } catch (error) {
+        if (instead === undefined || !(error instanceof NoLatestFrameError)) throw error;
+        labels = (await instead()) ?? [];
+      }
       const winner = this.pickWinner(labels);
       if (winner !== undefined) this.lastLabelValue = winner;
     } catch {
