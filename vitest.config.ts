@@ -49,6 +49,7 @@ export default defineConfig({
         // fresh clone) reloads the test page and fails whatever test was running.
         optimizeDeps: {
           include: [
+            'mdui/jq.js',
             'mdui/components/*.js',
             '@tensorflow/tfjs',
             '@tensorflow/tfjs-core',
