@@ -149,7 +149,9 @@ describe.concurrent('the service process', () => {
       service.lines
         .filter((line) => String(line.msg).startsWith('Server listening'))
         .map((line) => Number(line.pid));
-    expect(new Set(workerPids()).size).toBe(2);
+    // Each worker writes its own line to the output the primary shares, which may come after the
+    // primary's own line that gave the address.
+    await expect.poll(() => new Set(workerPids()).size, { timeout: 10_000 }).toBe(2);
     const [victim] = workerPids();
 
     const connections = 4;
