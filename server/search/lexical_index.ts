@@ -624,9 +624,9 @@ export class LexicalIndex {
           if (!keepsRoot(form, lexeme)) weight = typoInRootWeight;
         }
       }
-    } else if (this.data.lenient && isFoldedForm(form)) {
+    } else {
       // Typed without Turkish letters, a word may mean a corpus word that has them ("kus" → kuş).
-      for (const other of this.folded.get(foldTurkish(form)) ?? []) if (other !== lexeme) others.push(other);
+      for (const other of folded) if (other !== lexeme) others.push(other);
     }
     const expanded: { lexeme: string; how: MatchKind; weight: number }[] = [];
     for (const other of others) expanded.push({ lexeme: other, how: 'folded', weight: matchWeights.folded });
