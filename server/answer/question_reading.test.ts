@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldTurkish, readQuestion, subjectTagFor } from './question_reading';
+import { foldTurkish, isClauseVerb, questionWordsOf, readQuestion, subjectTagFor } from './question_reading';
 
 describe('reading a question', () => {
   it.each([
@@ -74,6 +74,25 @@ describe('reading a question', () => {
     ['Cup', 'cup'],
   ])('the subject tag of %s is %s', (object, tag) => {
     expect(subjectTagFor(object)).toBe(tag);
+  });
+
+  it.each([
+    // The verb of a clause that says when or how, typed with or without Turkish letters.
+    ['ekerken', true],
+    ['yağınca', true],
+    ['yaginca', true],
+    ['baktığında', true],
+    ['başlamadan', true],
+    ['bakarak', true],
+    // Words that only end like one.
+    ['erken', false],
+    ['ince', false],
+    ['yaprak', false],
+    ['merak', false],
+    ['zamandan', false],
+  ])('reads %s as a clause verb: %s', (word, expected) => {
+    const [read] = questionWordsOf(word);
+    expect(read && isClauseVerb(read)).toBe(expected);
   });
 
   it('folds the Turkish letters as a phone without them types', () => {

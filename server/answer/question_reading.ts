@@ -92,6 +92,18 @@ const foldedQuestionWords = new Set([...questionWords].map(foldTurkish));
 const askingVerb = /^(dusun|hisse[dt])(me(li|z|m|k|y)|[ui]yor|[ui]r|ur|er|ebil|ec|ic)\p{L}*$/u;
 
 /**
+ * The verb of a clause that sets the scene of the question ("tohum ekerken", "yağmur yağınca", "baktığında",
+ * "başlamadan", "bakarak"): matched on the folded word, long enough that "erken" and "ince" stay words.
+ */
+const clauseVerb = /(?:[aeiou]r?ken|y?[iu]nc[ae]|[dt][iu]g[iu]nd[ae]|m[ae]d[ae]n|[ae]r[ae]k)$/u;
+const minimumClauseVerbLength = 7;
+
+/** Whether `word` reads as the verb of a clause that says when or how, not what the question is about. */
+export function isClauseVerb(word: QuestionWord): boolean {
+  return word.folded.length >= minimumClauseVerbLength && clauseVerb.test(word.folded);
+}
+
+/**
  * Words that ask for one section, matched as the beginning of a folded question word; the app sends every
  * section with every question, so this is how a question says which one it means.
  */

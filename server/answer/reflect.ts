@@ -17,7 +17,7 @@ import {
 } from '../store/store';
 import { chooseSections, composeExtractive, noPassageReply } from './composition';
 import { buildPrompt, type ChatCompleter, maxPromptPassages, readModelAnswer } from './llm_answer';
-import { type QuestionReading, type QuestionWord, readQuestion } from './question_reading';
+import { isClauseVerb, type QuestionReading, type QuestionWord, readQuestion } from './question_reading';
 import { ReplyCache } from './reply_cache';
 import { maxVectorDistance, type RankedPassage, rankPassages } from './retrieval';
 import { SubjectCandidatesCache } from './subject_cache';
@@ -42,6 +42,8 @@ export const coverageThreshold = 0.4;
  * off-topic and answerable questions.
  */
 export const subjectCoverageThreshold = 0.6;
+/** How much of its weight a clause's verb the corpus lacks counts against the question. */
+const clauseVerbShare = 0.5;
 
 export interface AnswerDependencies {
   readonly store: Pick<PassageStore, 'searchLexical' | 'searchVector' | 'passagesByTopic'>;
@@ -180,8 +182,13 @@ export async function traceAnswer(
   const best = Math.max(0, ...ranked.map((entry) => entry.parts.bm25));
   const reached = words.filter((word) => word.reached).length;
   const topicalTexts = new Set(topical.map((word) => word.text));
+  const clauseTexts = new Set(topical.filter(isClauseVerb).map((word) => word.text));
   const weighed = words.filter((word) => topicalTexts.has(word.word));
-  const total = weighed.reduce((sum, word) => sum + word.weight, 0);
+  // A clause's verb that the corpus lacks ("tohum ekerken") says when, not what about: it weighs half as
+  // much against the question as a noun the corpus lacks.
+  const share = (word: TracedWord) =>
+    !word.reached && clauseTexts.has(word.word) ? word.weight * clauseVerbShare : word.weight;
+  const total = weighed.reduce((sum, word) => sum + share(word), 0);
   const coverage =
     total === 0 ? 1 : weighed.reduce((sum, word) => sum + word.weight * word.matchWeight, 0) / total;
   let decision: RelevanceDecision;

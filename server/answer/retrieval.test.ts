@@ -130,6 +130,9 @@ describe.each(engines)('answers on $name', (engine) => {
     ['Su', 'Bunun için nasıl şükredebilirim?', 'object', 'su-2'],
     // Another object named: answered from its passages first.
     ['Kitap', 'Güneşin sıcaklığı neyi uyandırır?', 'content', 'gunes-1'],
+    // A clause's verb the corpus lacks sets the scene and weighs less; the noun beside it still decides.
+    ['Su', 'Damla biriktirirken ne düşünmeliyim?', 'content', 'su-1'],
+    ['Su', 'Faturayı öderken ne düşünmeliyim?', 'none', undefined],
     // Off-topic, gibberish, and an object the corpus does not know.
     ['Çiçek', 'Kedim neden sürekli miyavlıyor?', 'none', undefined],
     ['Çiçek', 'asdf qwerty', 'none', undefined],

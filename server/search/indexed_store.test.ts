@@ -127,7 +127,9 @@ describe('stored search index', () => {
         const bytes = await readFile(path);
         const length = bytes.readUInt32LE(5);
         const header = bytes.toString('utf8', 9, 9 + length);
-        const older = Buffer.from(header.replace(indexFormat, 'velora-lexical-index-6'));
+        // The format before this one, as long as it so that the header's length still holds.
+        const previous = indexFormat.replace(/\d+$/, (n) => String(Number(n) - 1).padStart(n.length, '0'));
+        const older = Buffer.from(header.replace(indexFormat, previous));
         expect(older.length).toBe(length);
         await writeFile(path, Buffer.concat([bytes.subarray(0, 9), older, bytes.subarray(9 + length)]));
       },

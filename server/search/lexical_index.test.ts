@@ -306,6 +306,10 @@ describe('forms of one word', () => {
     { form: 'başkadır', same: 'başka', other: 'baş' },
     { form: 'bakmak', same: 'bak', other: 'başka' },
     { form: 'yapar', same: 'yap', other: 'yaprak' },
+    // What one ought to do: -malı / -meli with a person ending.
+    { form: 'yapmalıyım', same: 'yap', other: 'yaprak' },
+    { form: 'bakmalıyız', same: 'bak', other: 'başka' },
+    { form: 'yapmalısın', same: 'yap', other: 'yapılan' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));
