@@ -1,15 +1,18 @@
 // Recognition in headless Chromium: main-thread time per labeling call (the recognizer's call and its
 // answer; conversion and inference happen in the worker) with the shipped model on a real photograph,
 // the worker's own time, and the cold start. Builds a small page around the real recognizer and worker,
-// with the shipped model, the test classifier and a MobileNet-sized classifier beside it.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+// with the shipped model, the test classifier and a MobileNet-sized classifier beside it. The fake
+// camera plays the photo at each size and feeds the worker, as in the app; the same photo's bytes
+// posted with each call (the path without a feed) are timed beside it.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as tf from '@tensorflow/tfjs';
 import { chromium } from 'playwright-core';
-import { quietChromiumArgs } from '../scripts/chromium.mjs';
+import { fakeCameraArgs, quietChromiumArgs } from '../scripts/chromium.mjs';
 import { defaultModelPlugin } from '../scripts/default_model_plugin.mjs';
 import { writeTestModel } from '../scripts/make_test_model.mjs';
-import { ensurePhotos } from '../scripts/photos.mjs';
+import { ensurePhotos, photoClip } from '../scripts/photos.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 
 export const title =
@@ -96,33 +99,72 @@ export async function buildPage(outDir, { mobileNetSized = true } = {}) {
   if (mobileNetSized) await writeMobileNetSizedModel(join(outDir, 'models/mobilenet-sized'));
 }
 
+/** A page of the bench in a browser whose fake camera plays `clip`; `problems` collects what it logs. */
+async function openPage(chromiumPath, clip, port, problems) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [...quietChromiumArgs, ...fakeCameraArgs(clip)],
+  });
+  const page = await browser.newPage();
+  page.on('console', (message) => problems.push(`console ${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => 'veloraBench' in window);
+  return { browser, page };
+}
+
 export async function run({ chromiumPath }) {
   const outDir = resolve('.cache/bench-recognition');
   await buildPage(outDir);
   const server = await serveStatic(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: quietChromiumArgs });
+  const port = server.address().port;
+  const clipDir = mkdtempSync(join(tmpdir(), 'velora-recognition-bench-'));
+  const problems = [];
   const rows = [];
+  let opened;
   try {
-    const page = await browser.newPage();
-    const problems = [];
-    page.on('console', (message) => problems.push(`console ${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    await page.waitForFunction(() => 'veloraBench' in window);
-    for (const [width, height] of [
-      [720, 480],
-      [1280, 720],
-    ]) {
+    const decoder = await chromium.launch({ executablePath: chromiumPath, args: quietChromiumArgs });
+    const clips = [];
+    try {
+      for (const [width, height] of [
+        [720, 480],
+        [1280, 720],
+      ]) {
+        const file = join(clipDir, `astronaut-${width}x${height}.y4m`);
+        clips.push([
+          width,
+          height,
+          await photoClip(decoder, ensurePhotos(['astronaut']).astronaut, file, { width, height }),
+        ]);
+      }
+    } finally {
+      await decoder.close();
+    }
+    for (const [width, height, clip] of clips) {
+      await opened?.browser.close();
+      opened = await openPage(chromiumPath, clip, port, problems);
+      const { page } = opened;
+      const size = `${width}×${height}`;
       const { cold, warm } = await page.evaluate(
-        ([w, h, n]) => window.veloraBench.run(w, h, 'photo.png', n, undefined),
+        ([w, h, n]) => window.veloraBench.run(w, h, 'photo.png', n, undefined, true),
         [width, height, runs],
       );
       if (cold.label !== 'İnsan' || warm.some((r) => r.label !== 'İnsan')) {
         throw new Error(`unexpected labels: ${cold.label}, ${warm.map((r) => r.label).join(', ')}`);
       }
-      const size = `${width}×${height}`;
+      if (warm.some((r) => !r.fromFeed)) throw new Error(`${size}: a run did not label the camera's frame`);
+      const posted = (
+        await page.evaluate(
+          ([w, h, n]) => window.veloraBench.run(w, h, 'photo.png', n, undefined, false),
+          [width, height, runs],
+        )
+      ).warm;
+      if (posted.some((r) => r.label !== 'İnsan' || r.fromFeed)) {
+        throw new Error(`${size}: the posted photo was not named İnsan from its bytes`);
+      }
       console.log(`  ${size}: backend in the worker: ${cold.backend} (${cold.threads} threads)`);
       const mainThread = warm.map((r) => r.callMillis + r.answerMillis);
+      const postedMainThread = posted.map((r) => r.callMillis + r.answerMillis);
       rows.push(
         {
           metric: `main thread per labeling call, p50 (${size})`,
@@ -136,7 +178,7 @@ export async function run({ chromiumPath }) {
           goal: '≤ 0.4 ms',
         },
         {
-          metric: `  of which the call (hand-over + post), p95 (${size})`,
+          metric: `  of which the call (posting the request), p95 (${size})`,
           value: percentile(
             warm.map((r) => r.callMillis),
             95,
@@ -144,7 +186,17 @@ export async function run({ chromiumPath }) {
           unit: 'ms',
         },
         {
-          metric: `worker: convert + letterbox + infer, p50 (${size})`,
+          metric: `  without a camera feed (frame bytes posted), p50 (${size})`,
+          value: percentile(postedMainThread, 50),
+          unit: 'ms',
+        },
+        {
+          metric: `  without a camera feed (frame bytes posted), p95 (${size})`,
+          value: percentile(postedMainThread, 95),
+          unit: 'ms',
+        },
+        {
+          metric: `worker: read frame + convert + letterbox + infer, p50 (${size})`,
           value: percentile(
             warm.map((r) => r.workerInferenceMillis),
             50,
@@ -166,6 +218,7 @@ export async function run({ chromiumPath }) {
         },
       );
     }
+    const { page } = opened;
     const { cold, warm } = await page.evaluate(
       ([n, url]) => window.veloraBench.run(720, 480, 'photo.png', n, url),
       [10, 'models/mobilenet-sized/model.json'],
@@ -208,8 +261,9 @@ export async function run({ chromiumPath }) {
     rows.push({ metric: 'console messages and page errors', value: problems.length, unit: '', goal: '0' });
     if (problems.length > 0) console.log(problems.join('\n'));
   } finally {
-    await browser.close();
+    await opened?.browser.close();
     server.close();
+    rmSync(clipDir, { recursive: true, force: true });
   }
   return rows;
 }

@@ -1,5 +1,7 @@
 // The recognizer over the real labeling worker, timed on the page's main thread, and the labeling
-// worker on each backend with the shipped model.
+// worker on each backend with the shipped model. With the camera, the worker reads the fake camera's
+// frames (the photo) from a feed, as in the app; without it, each frame's bytes are posted.
+import { frameFeedOf } from '../../src/platform/browser_camera_service';
 import { i420FromRgba } from '../../src/platform/camera_frame_conversion';
 import { ManualClock } from '../../src/platform/clock';
 import {
@@ -24,6 +26,8 @@ export interface RecognitionRun {
   readonly backend: string | undefined;
   readonly threads: number | undefined;
   readonly label: string | undefined;
+  /** The worker labeled a camera frame from its feed. */
+  readonly fromFeed: boolean;
 }
 
 /** The photo at `url` as a camera would frame it: scaled to cover `width` × `height`, centred. */
@@ -62,25 +66,51 @@ async function runOnce(
     backend: labeler.lastTimings?.backend,
     threads: labeler.lastTimings?.threads,
     label: label?.displayName,
+    fromFeed: labeler.lastTimings?.fromFeed === true,
   };
 }
 
 /**
  * Labels the photo at `photoUrl` `runs` times through the recognizer at `width` × `height`, each time a
  * fresh frame as the camera hands it over (all planes in one buffer of its own, moved to the worker).
- * Without `modelUrl`, the app's own model path and its labeling worker.
+ * With `camera`, the page's camera (the fake device playing the photo at that size) feeds the worker,
+ * as in the app, and the frame is only the fallback. Without `modelUrl`, the app's own model path and
+ * its labeling worker.
  */
-async function run(width: number, height: number, photoUrl: string, runs: number, modelUrl?: string) {
+async function run(
+  width: number,
+  height: number,
+  photoUrl: string,
+  runs: number,
+  modelUrl?: string,
+  camera = false,
+) {
   const clock = new ManualClock(1_000_000_000);
   const labelers = modelUrl === undefined ? undefined : workerImageLabelerService(modelUrl);
   const recognizer = new MlkitObjectRecognizer(labelers, clock);
   const rgba = await photoRgba(photoUrl, width, height);
   const frame = () => i420FromRgba(rgba, width, height);
-  const cold = await runOnce(recognizer, clock, frame());
-  const warm: RecognitionRun[] = [];
-  for (let i = 0; i < runs; i++) warm.push(await runOnce(recognizer, clock, frame()));
-  await recognizer.close();
-  return { cold, warm };
+  let stream: MediaStream | undefined;
+  try {
+    if (camera) {
+      stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: { exact: width }, height: { exact: height } },
+      });
+      const track = stream.getVideoTracks()[0];
+      const feed = track && frameFeedOf(track);
+      if (!feed || !recognizer.attachFrames(feed.frames)) throw new Error('no camera feed');
+      stream.addTrack(feed.source);
+      // The first frames reach the worker while the model loads.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const cold = await runOnce(recognizer, clock, frame());
+    const warm: RecognitionRun[] = [];
+    for (let i = 0; i < runs; i++) warm.push(await runOnce(recognizer, clock, frame()));
+    return { cold, warm };
+  } finally {
+    await recognizer.close();
+    for (const track of stream?.getTracks() ?? []) track.stop();
+  }
 }
 
 /** The shipped model on one backend, in a worker of its own: the load, then `runs` labelings. */

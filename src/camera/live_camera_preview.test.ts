@@ -5,6 +5,7 @@ import {
   type CameraDescription,
   CameraError,
   type CameraFrame,
+  type CameraFrameFeed,
   type CameraFrameHandle,
   type CameraOptions,
   type CameraService,
@@ -45,6 +46,10 @@ class FakeController implements CameraController {
   onFrame: ((frame: CameraFrameHandle) => void) | undefined;
   readonly opening = new Deferred<void>();
   failStreamStart = false;
+  /** Set to offer frame feeds, as a browser with MediaStreamTrackProcessor does. */
+  feeds:
+    | { frames: ReadableStream<VideoFrame>; stopped: boolean; drained: Promise<unknown> | undefined }[]
+    | undefined;
 
   constructor(
     readonly description: CameraDescription,
@@ -71,9 +76,27 @@ class FakeController implements CameraController {
     this.isStreamingImages = false;
     this.onFrame = undefined;
   }
+  openFrameFeed?(): CameraFrameFeed | undefined {
+    if (!this.feeds) return undefined;
+    const feed = {
+      frames: new ReadableStream<VideoFrame>(),
+      stopped: false,
+      drained: undefined as Promise<unknown> | undefined,
+    };
+    this.feeds.push(feed);
+    return {
+      frames: feed.frames,
+      stop: () => (feed.stopped = true),
+      stopWhen: (drained) => (feed.drained = drained),
+    };
+  }
   async dispose(): Promise<void> {
     this.disposed = true;
     this.isInitialized = false;
+    for (const feed of this.feeds ?? []) {
+      if (feed.drained) void feed.drained.then(() => (feed.stopped = true));
+      else feed.stopped = true;
+    }
   }
   private endedListeners = new Set<(error: CameraError) => void>();
   onEnded(listener: (error: CameraError) => void): () => void {
@@ -129,19 +152,53 @@ function lumaFrame(luma: number, width = 720, height = 480): CameraFrame {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function harness(options: { labels?: () => Promise<readonly ImageLabel[]> } = {}) {
+function harness(
+  options: { labels?: () => Promise<readonly ImageLabel[]>; takesFrames?: boolean; feeds?: boolean } = {},
+) {
   const camera = new FakeCameraService();
+  if (options.feeds) {
+    const create = camera.createController.bind(camera);
+    camera.createController = (d, o) => {
+      const c = create(d, o) as FakeController;
+      c.feeds = [];
+      return c;
+    };
+  }
+  // What the labeler holds: the attached streams, and the latest-frame runs asked of it.
+  const attached: (ReadableStream<VideoFrame> | undefined)[] = [];
+  let latestRuns = 0;
+  // Settles when the test says the labeler has stopped reading what it let go of.
+  let drained = new Deferred<void>();
   const lifecycle = new ManualAppLifecycle();
   const clock = new ManualClock(1_000_000_000);
   const states: LiveCameraState[] = [];
   const snapshots: FrameStabilitySnapshot[] = [];
   const labels: ObjectLabel[] = [];
   const labeled: number[] = [];
+  const answer = () => (options.labels ?? (async () => [{ text: 'Flower', confidence: 0.91 }]))();
   const labelers: ImageLabelerService = {
     create: () => ({
       processImage: async (image) => {
         labeled.push(image.bytes.length);
-        return (options.labels ?? (async () => [{ text: 'Flower', confidence: 0.91 }]))();
+        return answer();
+      },
+      // A labeler that cannot move the stream refuses it.
+      attachFrames: (frames: ReadableStream<VideoFrame>) => {
+        if (!options.takesFrames) return false;
+        attached.push(frames);
+        return true;
+      },
+      detachFrames: () => {
+        if (attached.at(-1) !== undefined) attached.push(undefined);
+        drained = new Deferred<void>();
+        return drained.promise;
+      },
+      get hasFrames() {
+        return attached.at(-1) !== undefined;
+      },
+      processLatestFrame: async () => {
+        latestRuns++;
+        return answer();
       },
       close: async () => {},
     }),
@@ -182,8 +239,15 @@ function harness(options: { labels?: () => Promise<readonly ImageLabel[]> } = {}
     snapshots,
     labels,
     labeled,
+    attached,
     start,
     frame,
+    get latestRuns() {
+      return latestRuns;
+    },
+    get drained() {
+      return drained;
+    },
     get reads() {
       return reads;
     },
@@ -644,6 +708,54 @@ describe('LiveCameraPreview', () => {
     await h.frame(360, lumaFrame(140));
     expect(h.snapshots.at(-1)).toMatchObject({ stage: 'settling', progress: 0, motion: 1 });
     expect(h.labels).toHaveLength(2);
+  });
+
+  it('hands the camera’s frame feed to the labeler, labels from it once locked, and lets go of it on release', async () => {
+    const h = harness({ feeds: true, takesFrames: true });
+    h.start();
+    await settle();
+    const first = h.camera.last;
+    expect(h.attached).toEqual([first.feeds?.[0]?.frames]);
+    for (const gap of [0, 360, 360, 360, 360]) await h.frame(gap);
+    expect(h.snapshots.at(-1)?.stage).toBe('locked');
+    expect(h.latestRuns).toBe(1);
+    expect(h.labeled).toEqual([]);
+    expect(h.labels).toEqual([{ displayName: 'Çiçek', confidence: 0.91 }]);
+    // Paused: the labeler lets go and the camera is released; the feed's clone stops once the
+    // labeler no longer reads from it.
+    h.lifecycle.emit('paused');
+    await settle();
+    expect(h.attached.at(-1)).toBeUndefined();
+    expect(first.disposed).toBe(true);
+    expect(first.feeds?.map((feed) => feed.stopped)).toEqual([false]);
+    h.drained.resolve();
+    await settle();
+    expect(first.feeds?.map((feed) => feed.stopped)).toEqual([true]);
+    // Resumed: the reopened camera's own feed is attached.
+    h.lifecycle.emit('resumed');
+    await settle();
+    const second = h.camera.last;
+    expect(second).not.toBe(first);
+    expect(h.attached.at(-1)).toBe(second.feeds?.[0]?.frames);
+    // Resumed with the camera held: it is reopened, and the older feed goes the same way.
+    h.lifecycle.emit('resumed');
+    await settle();
+    expect(second.disposed).toBe(true);
+    expect(second.feeds?.map((feed) => feed.stopped)).toEqual([false]);
+    expect(h.attached.at(-1)).toBe(h.camera.last.feeds?.[0]?.frames);
+    h.drained.resolve();
+    await settle();
+    expect(second.feeds?.map((feed) => feed.stopped)).toEqual([true]);
+  });
+
+  it('a feed the labeler cannot take is stopped at once, and the locked frame’s bytes are labeled', async () => {
+    const h = harness({ feeds: true });
+    h.start();
+    await settle();
+    expect(h.camera.last.feeds?.map((feed) => feed.stopped)).toEqual([true]);
+    for (const gap of [0, 360, 360, 360, 360]) await h.frame(gap);
+    expect(h.labeled).toEqual([720 * 480]);
+    expect(h.labels).toEqual([{ displayName: 'Çiçek', confidence: 0.91 }]);
   });
 
   it('a label that arrives after the view is disposed is dropped', async () => {

@@ -8,6 +8,7 @@ import {
   type CameraDescription,
   CameraError,
   type CameraFrame,
+  type CameraFrameFeed,
   type CameraFrameHandle,
   type CameraService,
   cameraServiceSlot,
@@ -98,6 +99,8 @@ export function centerLuminance(frame: CameraFrame): number | undefined {
 interface Recognizer {
   recognize(camera: CameraDescription, frame: CameraFrame): Promise<ObjectLabel | undefined>;
   prepare(): void;
+  attachFrames(frames: ReadableStream<VideoFrame>): boolean;
+  detachFrames(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -185,6 +188,7 @@ export class LiveCameraPreview {
       }
       const older = this.controller;
       if (older !== undefined) {
+        this.releaseFeed();
         await older.dispose();
         // The view may have gone during that wait; then this handle is nobody's to release but ours.
         if (this.disposed) {
@@ -203,6 +207,7 @@ export class LiveCameraPreview {
       this.recognizer.prepare();
       this.setCameraState('ready');
       void this.startStabilityStream(opened);
+      this.attachFrames(opened);
       if (this.pausedWhileReopening) {
         // Not left running in the background: released as the notification asked, reopened on return.
         this.pausedWhileReopening = false;
@@ -260,6 +265,32 @@ export class LiveCameraPreview {
     }
   }
 
+  /**
+   * Where the camera can feed a worker, its frames go straight to the labeler, so labeling a locked
+   * frame posts no pixels from this thread. The feed's clone of the track is stopped with the camera.
+   */
+  private attachFrames(controller: CameraController): void {
+    let feed: CameraFrameFeed | undefined;
+    try {
+      feed = controller.openFrameFeed?.();
+    } catch {
+      return;
+    }
+    if (feed === undefined) return;
+    if (this.recognizer.attachFrames(feed.frames)) this.feed = feed;
+    else feed.stop();
+  }
+
+  /** The camera's frame feed the labeler reads, while it does. */
+  private feed: CameraFrameFeed | undefined;
+
+  /** The labeler lets go of the feed; its clone stops once the worker has finished its read. */
+  private releaseFeed(): void {
+    const feed = this.feed;
+    this.feed = undefined;
+    feed?.stopWhen(this.recognizer.detachFrames());
+  }
+
   async recognizeStableFrame(frame: CameraFrame, camera: CameraDescription): Promise<void> {
     const result = await this.recognizer.recognize(camera, frame);
     if (!this.disposed && result !== undefined) this.callbacks.onObjectRecognized(result);
@@ -296,6 +327,7 @@ export class LiveCameraPreview {
     this.camera = undefined;
     this.analyzer.reset();
     this.releases++;
+    this.releaseFeed();
     // The stopped stream leaves the <video> blank, so the view shows the overlay instead. The host is
     // not told: the state has not changed.
     this.redraw();

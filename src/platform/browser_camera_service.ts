@@ -7,6 +7,7 @@ import {
   type CameraDescription,
   CameraError,
   type CameraFrame,
+  type CameraFrameFeed,
   type CameraFrameHandle,
   type CameraLensDirection,
   type CameraOptions,
@@ -89,6 +90,8 @@ class BrowserCameraController implements CameraController {
   private released = false;
   private stopFrames: (() => void) | undefined;
   private readonly previews = new Set<HTMLVideoElement>();
+  /** The clones behind the frame feeds handed out, with what each waits for; all stopped on release. */
+  private readonly feeds = new Map<MediaStreamTrack, Promise<unknown> | undefined>();
 
   constructor(
     readonly description: CameraDescription,
@@ -185,6 +188,25 @@ class BrowserCameraController implements CameraController {
     }
   }
 
+  openFrameFeed(): CameraFrameFeed | undefined {
+    const track = this.stream?.getVideoTracks()[0];
+    if (track === undefined || this.released) return undefined;
+    const feed = frameFeedOf(track);
+    if (feed === undefined) return undefined;
+    const source = feed.source;
+    this.feeds.set(source, undefined);
+    return {
+      frames: feed.frames,
+      stop: () => {
+        this.feeds.delete(source);
+        source.stop();
+      },
+      stopWhen: (drained) => {
+        if (this.feeds.has(source)) this.feeds.set(source, drained);
+      },
+    };
+  }
+
   async stopImageStream(): Promise<void> {
     this.streaming = false;
     const stop = this.stopFrames;
@@ -199,8 +221,36 @@ class BrowserCameraController implements CameraController {
     this.stopFrames = undefined;
     for (const video of this.previews) video.srcObject = null;
     this.previews.clear();
+    for (const [source, drained] of this.feeds) {
+      if (drained === undefined) source.stop();
+      else {
+        // A reader that does not answer within the drain time must not keep the clone alive.
+        const timeout = new Promise((resolve) => setTimeout(resolve, drainTimeoutMillis));
+        void Promise.race([drained.catch(() => {}), timeout]).then(() => source.stop());
+      }
+    }
+    this.feeds.clear();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
+  }
+}
+
+/**
+ * A stream of `track`'s frames from a clone of it, for a worker; undefined where the browser has no
+ * MediaStreamTrackProcessor. Stopping `source` ends the stream.
+ */
+export function frameFeedOf(
+  track: MediaStreamTrack,
+): { frames: ReadableStream<VideoFrame>; source: MediaStreamTrack } | undefined {
+  const Processor = trackProcessorConstructor();
+  if (Processor === undefined) return undefined;
+  const source = track.clone();
+  try {
+    // Room for one frame: the stream holds the newest until it is read and drops the ones before.
+    return { frames: new Processor({ track: source, maxBufferSize: 1 }).readable, source };
+  } catch {
+    source.stop();
+    return undefined;
   }
 }
 

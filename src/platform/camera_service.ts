@@ -57,6 +57,21 @@ export interface CameraFrameHandle {
   readPlanes(): Promise<CameraFrame | undefined>;
 }
 
+/**
+ * A second stream of the open camera's frames, made to be moved to a worker (a transferable
+ * ReadableStream), so that thread reads frames without this one. It comes from a clone of the camera's
+ * track: `stop()` ends it, and releasing the camera stops it too.
+ */
+export interface CameraFrameFeed {
+  readonly frames: ReadableStream<VideoFrame>;
+  stop(): void;
+  /**
+   * On release, the clone is stopped once `drained` settles (at most a second later) rather than at
+   * once: a reader that still waits for a frame would otherwise leave that frame unclosed.
+   */
+  stopWhen(drained: Promise<unknown>): void;
+}
+
 export interface CameraSize {
   readonly width: number;
   readonly height: number;
@@ -91,6 +106,11 @@ export interface CameraController {
   attachPreview(video: HTMLVideoElement): () => void;
   startImageStream(onFrame: (frame: CameraFrameHandle) => void): Promise<void>;
   stopImageStream(): Promise<void>;
+  /**
+   * A feed of this camera's frames for a worker, where the browser can make one (with
+   * MediaStreamTrackProcessor); undefined where it cannot or the camera is not open.
+   */
+  openFrameFeed?(): CameraFrameFeed | undefined;
   /**
    * Calls `listener` when the open camera stops by itself (its permission revoked, the device
    * unplugged or taken): with "CameraAccessDenied" when the permission is no longer granted,

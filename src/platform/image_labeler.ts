@@ -57,6 +57,25 @@ export interface ImageLabeler {
   processImage(image: LabelerInputImage): Promise<readonly ImageLabel[]>;
   /** Starts loading the model without waiting for it, so the first image costs one run. */
   prepare?(): void;
+  /**
+   * Moves a stream of the camera's frames to where the labeler runs, replacing any attached before;
+   * from then on `processLatestFrame` labels the newest of them. False when the stream cannot be
+   * moved: it is then left as it was, for the caller to end.
+   */
+  attachFrames?(frames: ReadableStream<VideoFrame>): boolean;
+  /**
+   * Lets go of the attached frames. Resolves once nothing reads them any more, so the camera track
+   * behind them can be stopped without leaving a frame unclosed; never rejects.
+   */
+  detachFrames?(): Promise<void>;
+  /** Whether frames are attached, so `processLatestFrame` can be asked. */
+  readonly hasFrames?: boolean;
+  /**
+   * Labels the newest attached frame, turned by `rotation`. Rejects with `NoLatestFrameError` when
+   * there is none (nothing attached, none arrived yet, or the stream ended), otherwise as
+   * `processImage` does.
+   */
+  processLatestFrame?(rotation: LabelerRotation): Promise<readonly ImageLabel[]>;
   /** Releases what this labeler holds; images still waiting fail. */
   close(): Promise<void>;
 }
@@ -100,7 +119,7 @@ export const browserImageLabeler = {
   create: (options: ImageLabelerOptions) => new WorkerImageLabeler(options),
 } satisfies ImageLabelerService;
 
-/** Posted to the labeling worker; `buffers` are transferred. */
+/** Posted to the labeling worker; `bytes` and `frames` are transferred. */
 export type LabelerRequest =
   | {
       readonly kind: 'prepare';
@@ -116,7 +135,28 @@ export type LabelerRequest =
       readonly confidenceThreshold: number;
       readonly bytes: ArrayBuffer;
       readonly metadata: LabelerImageMetadata;
-    };
+    }
+  | {
+      /** Labels the newest frame of the feed `feed`. */
+      readonly kind: 'label-latest';
+      readonly id: number;
+      readonly modelUrl: string;
+      readonly backend: LabelerBackendChoice;
+      readonly confidenceThreshold: number;
+      readonly feed: number;
+      readonly rotation: LabelerRotation;
+    }
+  /** The worker reads `frames`, keeping the newest, until it ends or is dropped; not answered. */
+  | {
+      readonly kind: 'feed';
+      readonly id: number;
+      readonly feed: number;
+      readonly frames: ReadableStream<VideoFrame>;
+    }
+  /** Answered once the worker has stopped reading the feed. */
+  | { readonly kind: 'drop-feed'; readonly id: number; readonly feed: number }
+  /** Answered with the number of feeds the worker still reads, for the tests. */
+  | { readonly kind: 'feeds'; readonly id: number };
 
 export interface LabelerTimings {
   /** Waiting for the backend, the model and label list; about zero once they are loaded. */
@@ -129,6 +169,8 @@ export interface LabelerTimings {
   readonly backend: string;
   /** WebAssembly threads; 1 without threads or on another backend. */
   readonly threads: number;
+  /** The picture came from an attached camera feed rather than posted bytes. */
+  readonly fromFeed?: boolean;
 }
 
 export type LabelerResponse =
@@ -137,17 +179,35 @@ export type LabelerResponse =
       readonly ok: true;
       readonly labels: ImageLabel[];
       readonly timings: LabelerTimings;
+      readonly openFeeds?: number;
     }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: string;
+      /** Set when a feed had no frame to label. */
+      readonly noFrame?: boolean;
+    };
+
+type LabelerAnswer = LabelerResponse & { ok: true };
 
 interface PendingRequest {
-  readonly resolve: (response: LabelerResponse & { ok: true }) => void;
+  readonly resolve: (answer: never) => void;
   readonly reject: (error: Error) => void;
+  /** What the caller hears of the answer. */
+  readonly pick: (answer: LabelerAnswer) => unknown;
 }
 
 export class LabelerClosedError extends Error {
   override readonly name = 'LabelerClosedError';
 }
+
+/** There was no camera frame to label: none attached, none arrived yet, or the stream ended. */
+export class NoLatestFrameError extends Error {
+  override readonly name = 'NoLatestFrameError';
+}
+
+const labelsOf = (answer: LabelerAnswer): readonly ImageLabel[] => answer.labels;
 
 /**
  * The labeling worker and the requests waiting for it. The app keeps one for its whole session, so
@@ -168,8 +228,10 @@ export class LabelerWorkerSession {
 
   /** Loads the backend and the model; resolves with the load's timings. */
   prepare(modelUrl: string): Promise<LabelerTimings> {
-    return this.send({ kind: 'prepare', id: this.nextId, modelUrl, backend: this.backend }, []).then(
-      (response) => response.timings,
+    return this.send(
+      { kind: 'prepare', id: this.nextId, modelUrl, backend: this.backend },
+      [],
+      (answer) => answer.timings,
     );
   }
 
@@ -196,7 +258,66 @@ export class LabelerWorkerSession {
       bytes: buffer,
       metadata: plainMetadata(image.metadata),
     };
-    return { id, answer: this.send(request, [buffer]).then((response) => response.labels) };
+    return { id, answer: this.send(request, [buffer], labelsOf) };
+  }
+
+  /**
+   * Moves `frames` to the worker, which reads them from then on and keeps the newest. Returns the
+   * feed's number, or undefined when the stream cannot be moved (it is then left untouched).
+   */
+  attachFeed(frames: ReadableStream<VideoFrame>): number | undefined {
+    if (this.closed) return undefined;
+    const feed = this.nextId++;
+    try {
+      this.ensureWorker().postMessage({ kind: 'feed', id: feed, feed, frames } satisfies LabelerRequest, [
+        frames as unknown as Transferable,
+      ]);
+    } catch {
+      return undefined;
+    }
+    return feed;
+  }
+
+  /**
+   * The worker stops reading the feed and closes the frames it holds. Resolves once it has, when the
+   * feed's camera track can be stopped without leaving a frame unclosed; never rejects.
+   */
+  dropFeed(feed: number): Promise<void> {
+    if (this.closed || !this.worker) return Promise.resolve();
+    return this.send({ kind: 'drop-feed', id: this.nextId, feed }, [], () => undefined).catch(() => {});
+  }
+
+  /**
+   * Labels the newest frame of `feed`. The message holds no pixels, so posting it is all this thread
+   * does; a feed without a frame fails with `NoLatestFrameError`.
+   */
+  labelLatest(
+    modelUrl: string,
+    confidenceThreshold: number,
+    feed: number,
+    rotation: LabelerRotation,
+  ): { id: number; answer: Promise<readonly ImageLabel[]> } {
+    const id = this.nextId;
+    const request: LabelerRequest = {
+      kind: 'label-latest',
+      id,
+      modelUrl,
+      backend: this.backend,
+      confidenceThreshold,
+      feed,
+      rotation,
+    };
+    return { id, answer: this.send(request, [], labelsOf) };
+  }
+
+  /** How many feeds the worker still reads; for the tests. */
+  openFeeds(): Promise<number> {
+    return this.send({ kind: 'feeds', id: this.nextId }, [], (answer) => answer.openFeeds ?? 0);
+  }
+
+  /** Whether request `id` still waits for its answer. */
+  isWaiting(id: number): boolean {
+    return this.pending.has(id);
   }
 
   /** Fails the request `id` at once; the worker's later answer is dropped. */
@@ -215,14 +336,21 @@ export class LabelerWorkerSession {
     this.failAll(new LabelerClosedError('The labeler is closed'));
   }
 
-  /** Posts `request`, whose id is the next one; the transferred buffers move without a copy. */
-  private send(request: LabelerRequest, transfer: Transferable[]): Promise<LabelerResponse & { ok: true }> {
+  /**
+   * Posts `request`, whose id is the next one; the transferred buffers move without a copy. The
+   * promise settles with `pick` of the answer, in the same task the answer arrives in.
+   */
+  private send<T>(
+    request: LabelerRequest,
+    transfer: Transferable[],
+    pick: (answer: LabelerAnswer) => T,
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new LabelerClosedError('The labeler is closed'));
-    return new Promise((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       try {
         const worker = this.ensureWorker();
         const id = this.nextId++;
-        this.pending.set(id, { resolve, reject });
+        this.pending.set(id, { resolve: resolve as (answer: never) => void, reject, pick });
         worker.postMessage(request.id === id ? request : { ...request, id }, transfer);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -255,9 +383,9 @@ export class LabelerWorkerSession {
     this.pending.delete(response.id);
     if (response.ok) {
       this.lastTimings = response.timings;
-      request.resolve(response);
+      request.resolve(request.pick(response) as never);
     } else {
-      request.reject(new Error(response.error));
+      request.reject(response.noFrame ? new NoLatestFrameError(response.error) : new Error(response.error));
     }
   }
 
@@ -316,22 +444,61 @@ export class WorkerImageLabeler implements ImageLabeler {
 
   processImage(image: LabelerInputImage): Promise<readonly ImageLabel[]> {
     if (this.closed) return Promise.reject(new LabelerClosedError('The labeler is closed'));
-    let sent: { id: number; answer: Promise<readonly ImageLabel[]> };
     try {
-      sent = this.session.label(this.resolvedModelUrl(), this.options.confidenceThreshold, image);
+      return this.track(this.session.label(this.resolvedModelUrl(), this.options.confidenceThreshold, image));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    this.waiting.add(sent.id);
-    return sent.answer.finally(() => this.waiting.delete(sent.id));
+  }
+
+  get hasFrames(): boolean {
+    return this.feed !== undefined;
+  }
+
+  attachFrames(frames: ReadableStream<VideoFrame>): boolean {
+    if (this.closed) return false;
+    this.detachFrames();
+    this.feed = this.session.attachFeed(frames);
+    return this.feed !== undefined;
+  }
+
+  detachFrames(): Promise<void> {
+    const feed = this.feed;
+    this.feed = undefined;
+    return feed === undefined ? Promise.resolve() : this.session.dropFeed(feed);
+  }
+
+  processLatestFrame(rotation: LabelerRotation): Promise<readonly ImageLabel[]> {
+    if (this.closed) return Promise.reject(new LabelerClosedError('The labeler is closed'));
+    const feed = this.feed;
+    if (feed === undefined) return Promise.reject(new NoLatestFrameError('No camera frames are attached'));
+    return this.track(
+      this.session.labelLatest(this.resolvedModelUrl(), this.options.confidenceThreshold, feed, rotation),
+    );
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
+    void this.detachFrames();
     this.closed = true;
     const error = new LabelerClosedError('The labeler is closed');
-    for (const id of [...this.waiting]) this.session.abandon(id, error);
+    for (const id of this.waiting) this.session.abandon(id, error);
     this.waiting.clear();
+  }
+
+  private feed: number | undefined;
+
+  /**
+   * Remembers a sent request, so closing can fail it. Answered ones are forgotten with the next
+   * request rather than by a callback on each answer, which would cost this thread another step.
+   */
+  private track(sent: {
+    id: number;
+    answer: Promise<readonly ImageLabel[]>;
+  }): Promise<readonly ImageLabel[]> {
+    for (const id of this.waiting) if (!this.session.isWaiting(id)) this.waiting.delete(id);
+    this.waiting.add(sent.id);
+    return sent.answer;
   }
 
   private modelUrlResolved: string | undefined;

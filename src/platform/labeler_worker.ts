@@ -1,14 +1,22 @@
 // The labeling worker: loads a backend, the model, its label list and its metadata once, then turns
 // each posted image into model input and answers with the labels at or above the threshold. A model
 // folder with velora-model.json says whether it holds a classifier or a detector; without it, a
-// classifier reading RGB in 0..1.
+// classifier reading RGB in 0..1. A camera's frames can be moved here as a stream (a feed): the
+// worker keeps the newest frame of each and labels it when asked, reading its pixels itself.
 import { getThreadsCount, setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import wasmPlainUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
 import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 import { loadGraphModel } from '@tensorflow/tfjs-converter';
 import * as tf from '@tensorflow/tfjs-core';
-import type { LabelerBackendChoice, LabelerRequest, LabelerResponse, LabelerTimings } from './image_labeler';
+import { readVideoFramePlanes } from './camera_frame_reading';
+import type {
+  LabelerBackendChoice,
+  LabelerImageMetadata,
+  LabelerRequest,
+  LabelerResponse,
+  LabelerTimings,
+} from './image_labeler';
 import {
   classifierDefaults,
   detectionLabels,
@@ -49,10 +57,133 @@ const models = new Map<string, Promise<LoadedModel>>();
 
 scope.onmessage = (event: MessageEvent<LabelerRequest>) => {
   const request = event.data;
-  void handle(request).then((response) => scope.postMessage(response));
+  switch (request.kind) {
+    case 'feed':
+      openFeed(request.feed, request.frames);
+      return;
+    case 'drop-feed':
+      dropFeed(request.feed, request.id);
+      return;
+    case 'feeds':
+      scope.postMessage({
+        id: request.id,
+        ok: true,
+        labels: [],
+        timings: timings(0, 0, 0),
+        openFeeds: feeds.size,
+      });
+      return;
+    default:
+      void handle(request).then((response) => scope.postMessage(response));
+  }
 };
 
-async function handle(request: LabelerRequest): Promise<LabelerResponse> {
+interface Feed {
+  readonly reader: ReadableStreamDefaultReader<VideoFrame>;
+  /** The newest frame read, not yet labeled. */
+  latest: VideoFrame | undefined;
+  /** Set once the feed is to be dropped: the requests to answer when it has stopped reading. */
+  dropping: number[] | undefined;
+}
+
+const feeds = new Map<number, Feed>();
+
+/** Reads `frames` until it ends or is dropped, closing each frame as a newer one arrives. */
+function openFeed(id: number, frames: ReadableStream<VideoFrame>): void {
+  const feed: Feed = { reader: frames.getReader(), latest: undefined, dropping: undefined };
+  feeds.set(id, feed);
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await feed.reader.read();
+        if (done) break;
+        if (feed.dropping !== undefined) {
+          value.close();
+          break;
+        }
+        feed.latest?.close();
+        feed.latest = value;
+      }
+    } catch {
+      // The camera went away; the feed ends like a finished one.
+    } finally {
+      closeFeed(id, feed);
+    }
+  })();
+}
+
+/**
+ * A read is always under way, and cancelling it, or the camera stopping under it, would leave the
+ * frame the browser already made for it unclosed. So a dropped feed stops after that read, closes
+ * its frame, and only then answers `requestId`: from then on its camera track can be stopped.
+ */
+function dropFeed(id: number, requestId: number): void {
+  const feed = feeds.get(id);
+  if (feed === undefined) {
+    answerDropped(requestId);
+    return;
+  }
+  feed.dropping ??= [];
+  feed.dropping.push(requestId);
+}
+
+function closeFeed(id: number, feed: Feed): void {
+  if (feeds.get(id) === feed) feeds.delete(id);
+  feed.latest?.close();
+  feed.latest = undefined;
+  feed.reader.cancel().catch(() => {});
+  for (const requestId of feed.dropping ?? []) answerDropped(requestId);
+  feed.dropping = undefined;
+}
+
+function answerDropped(requestId: number): void {
+  scope.postMessage({ id: requestId, ok: true, labels: [], timings: timings(0, 0, 0) });
+}
+
+class NoFrameError extends Error {}
+
+/**
+ * The newest frame of feed `id`, taken from it and read into one buffer (YUV 4:2:0 as laid out, any
+ * other pixel format converted through RGBA), as the labeler's input; the frame is closed.
+ */
+async function latestImage(
+  id: number,
+  rotation: LabelerImageMetadata['rotation'],
+): Promise<{ bytes: ArrayBuffer; metadata: LabelerImageMetadata }> {
+  const feed = feeds.get(id);
+  const frame = feed?.latest;
+  if (feed === undefined || frame === undefined) throw new NoFrameError('No camera frame has arrived');
+  feed.latest = undefined;
+  let read: Awaited<ReturnType<typeof readVideoFramePlanes>>;
+  try {
+    read = await readVideoFramePlanes(frame);
+  } finally {
+    frame.close();
+  }
+  const first = read?.planes[0];
+  if (read?.buffer === undefined || first === undefined)
+    throw new NoFrameError('The camera frame is unreadable');
+  return {
+    bytes: read.buffer,
+    metadata: {
+      width: read.width,
+      height: read.height,
+      rotation,
+      format: 'yuv_420_888',
+      bytesPerRow: first.bytesPerRow,
+      planes: read.planes.map((plane) => ({
+        offset: plane.bytes.byteOffset,
+        length: plane.bytes.length,
+        bytesPerRow: plane.bytesPerRow,
+        bytesPerPixel: plane.bytesPerPixel ?? 1,
+      })),
+    },
+  };
+}
+
+async function handle(
+  request: LabelerRequest & { kind: 'prepare' | 'label' | 'label-latest' },
+): Promise<LabelerResponse> {
   const started = performance.now();
   try {
     if (request.kind === 'prepare') forgetFailure(request.modelUrl);
@@ -61,16 +192,22 @@ async function handle(request: LabelerRequest): Promise<LabelerResponse> {
     if (request.kind === 'prepare') {
       return { id: request.id, ok: true, labels: [], timings: timings(loaded - started, 0, 0) };
     }
-    const { labels, modelMillis } = await labelImage(model, request);
+    // The frame is taken once the model is there, so it is the newest one.
+    const image = request.kind === 'label' ? request : await latestImage(request.feed, request.rotation);
+    const { labels, modelMillis } = await labelImage(model, image, request.confidenceThreshold);
     const finished = performance.now();
+    const spent = timings(loaded - started, finished - loaded, modelMillis);
     return {
       id: request.id,
       ok: true,
       labels,
-      timings: timings(loaded - started, finished - loaded, modelMillis),
+      timings: request.kind === 'label-latest' ? { ...spent, fromFeed: true } : spent,
     };
   } catch (error) {
-    return { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    return error instanceof NoFrameError
+      ? { id: request.id, ok: false, error: message, noFrame: true }
+      : { id: request.id, ok: false, error: message };
   }
 }
 
@@ -157,7 +294,8 @@ async function readModel(modelUrl: string, backend: LabelerBackendChoice): Promi
 
 async function labelImage(
   model: LoadedModel,
-  request: LabelerRequest & { kind: 'label' },
+  request: { readonly bytes: ArrayBuffer; readonly metadata: LabelerImageMetadata },
+  threshold: number,
 ): Promise<{ labels: { text: string; confidence: number }[]; modelMillis: number }> {
   const { metadata } = model;
   const fit: InputFit = metadata.kind === 'detector' ? 'letterbox' : 'crop';
@@ -182,7 +320,6 @@ async function labelImage(
     outputTensor.dispose();
   }
   const modelMillis = performance.now() - started;
-  const threshold = request.confidenceThreshold;
   if (metadata.kind === 'detector') {
     const upright = uprightSize(request.metadata);
     const placement = inputPlacement(upright.width, upright.height, model.inputWidth, model.inputHeight, fit);

@@ -128,6 +128,7 @@ describe('LiveReflectionScreen', () => {
     expect(rest()).toEqual(before);
     screen.unmount();
     await expect.poll(() => recorder.liveCount()).toBe(0);
+    await expect.poll(() => recorder.liveClones(), { timeout: 3000 }).toBe(0);
   });
 
   it('discards the card once it is more than 250 px above the view, releasing the camera, and rebuilds it', async () => {
@@ -150,6 +151,8 @@ describe('LiveReflectionScreen', () => {
     list.scrollTop = cardHeight + 300;
     await expect.poll(() => slot.dataset.built).toBe('false');
     await expect.poll(() => recorder.liveCount()).toBe(0);
+    // The clones behind the frame stream and the labeling worker's feed stop with it.
+    await expect.poll(() => recorder.liveClones(), { timeout: 3000 }).toBe(0);
     // The slot keeps its height, so the page does not jump.
     expect(slot.getBoundingClientRect().height).toBeCloseTo(cardHeight, 0);
 
@@ -175,6 +178,7 @@ describe('LiveReflectionScreen', () => {
     screen.unmount();
     await expect.poll(() => recorder.liveCount()).toBe(0);
     expect(recorder.maxLiveAtOnce).toBe(1);
+    await expect.poll(() => recorder.liveClones(), { timeout: 3000 }).toBe(0);
     expect(recorder.tracks.every((t) => t.readyState === 'ended')).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import {
   type LabelerPlaneLayout,
   type LabelerRotation,
   labelerImageFormatCodes,
+  NoLatestFrameError,
 } from '../platform/image_labeler';
 import type { CameraImage, CameraSensor } from './camera_frame';
 import { type ObjectLabel, type ObjectLabelMapper, objectLabelMapper } from './object_label';
@@ -46,9 +47,11 @@ export class MlkitObjectRecognizer {
   }
 
   /**
-   * Never rejects. Everything up to handing the image to the labeler runs synchronously, so the
-   * frame's bytes are copied (or, for a frame that owns its buffer, handed over) before the first
-   * wait and the frame need not outlive the call.
+   * Never rejects. With camera frames attached to the labeler, it labels the newest of them, and
+   * `frame` only when the labeler has none yet: the frame must then stay untouched until the answer.
+   * Otherwise everything up to handing the image to the labeler runs synchronously, so the frame's
+   * bytes are copied (or, for a frame that owns its buffer, handed over) before the first wait and
+   * the frame need not outlive the call.
    */
   recognize(camera: CameraSensor, frame: CameraImage): Promise<ObjectLabel | undefined> {
     const now = this.clock.nowMicros();
@@ -58,19 +61,41 @@ export class MlkitObjectRecognizer {
     }
     this.busy = true;
     this.lastRunAt = now;
-    let pending: Promise<readonly ImageLabel[]>;
-    try {
-      const image = toInputImage(camera, frame);
-      if (image === undefined) {
-        this.busy = false;
-        return Promise.resolve(this.lastLabelValue);
-      }
-      pending = this.labeler.processImage(image);
-    } catch {
+    const labeler = this.labeler;
+    if (labeler.hasFrames && labeler.processLatestFrame) {
+      return this.finishRun(labeler.processLatestFrame(rotationFor(camera)), () =>
+        this.labelFrame(camera, frame),
+      );
+    }
+    const pending = this.labelFrame(camera, frame);
+    if (pending === undefined) {
       this.busy = false;
       return Promise.resolve(this.lastLabelValue);
     }
     return this.finishRun(pending);
+  }
+
+  /**
+   * Moves a stream of the camera's frames to the labeler, so a run posts no pixels. False where the
+   * labeler cannot take it; the caller then ends the stream.
+   */
+  attachFrames(frames: ReadableStream<VideoFrame>): boolean {
+    return this.labeler.attachFrames?.(frames) ?? false;
+  }
+
+  /** Resolves once the labeler no longer reads the attached frames; never rejects. */
+  detachFrames(): Promise<void> {
+    return this.labeler.detachFrames?.() ?? Promise.resolve();
+  }
+
+  /** The frame handed to the labeler; undefined when it cannot be read (the last label stands). */
+  private labelFrame(camera: CameraSensor, frame: CameraImage): Promise<readonly ImageLabel[]> | undefined {
+    try {
+      const image = toInputImage(camera, frame);
+      return image === undefined ? undefined : this.labeler.processImage(image);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Starts loading the labeler's model, so the first locked frame costs one run. */
@@ -82,9 +107,19 @@ export class MlkitObjectRecognizer {
     return this.labeler.close();
   }
 
-  private async finishRun(pending: Promise<readonly ImageLabel[]>): Promise<ObjectLabel | undefined> {
+  /** `instead` labels the frame itself when the labeler had no camera frame of its own. */
+  private async finishRun(
+    pending: Promise<readonly ImageLabel[]>,
+    instead?: () => Promise<readonly ImageLabel[]> | undefined,
+  ): Promise<ObjectLabel | undefined> {
     try {
-      const labels = await pending;
+      let labels: readonly ImageLabel[];
+      try {
+        labels = await pending;
+      } catch (error) {
+        if (instead === undefined || !(error instanceof NoLatestFrameError)) throw error;
+        labels = (await instead()) ?? [];
+      }
       const winner = this.pickWinner(labels);
       if (winner !== undefined) this.lastLabelValue = winner;
     } catch {
