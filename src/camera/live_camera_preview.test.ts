@@ -48,7 +48,12 @@ class FakeController implements CameraController {
   failStreamStart = false;
   /** Set to offer frame feeds, as a browser with MediaStreamTrackProcessor does. */
   feeds:
-    | { frames: ReadableStream<VideoFrame>; stopped: boolean; drained: Promise<unknown> | undefined }[]
+    | {
+        frames: ReadableStream<VideoFrame>;
+        stopped: boolean;
+        drained: Promise<unknown> | undefined;
+        openedWhileStreaming: boolean;
+      }[]
     | undefined;
 
   constructor(
@@ -82,6 +87,7 @@ class FakeController implements CameraController {
       frames: new ReadableStream<VideoFrame>(),
       stopped: false,
       drained: undefined as Promise<unknown> | undefined,
+      openedWhileStreaming: this.isStreamingImages,
     };
     this.feeds.push(feed);
     return {
@@ -716,6 +722,10 @@ describe('LiveCameraPreview', () => {
     await settle();
     const first = h.camera.last;
     expect(h.attached).toEqual([first.feeds?.[0]?.frames]);
+    // Made before the stillness stream starts: a camera already read from pauses when another reader
+    // of a clone joins, and the first stillness samples then come late.
+    expect(first.feeds?.[0]?.openedWhileStreaming).toBe(false);
+    expect(first.isStreamingImages).toBe(true);
     for (const gap of [0, 360, 360, 360, 360]) await h.frame(gap);
     expect(h.snapshots.at(-1)?.stage).toBe('locked');
     expect(h.latestRuns).toBe(1);
@@ -737,6 +747,7 @@ describe('LiveCameraPreview', () => {
     const second = h.camera.last;
     expect(second).not.toBe(first);
     expect(h.attached.at(-1)).toBe(second.feeds?.[0]?.frames);
+    expect(second.feeds?.[0]?.openedWhileStreaming).toBe(false);
     // Resumed with the camera held: it is reopened, and the older feed goes the same way.
     h.lifecycle.emit('resumed');
     await settle();

@@ -206,8 +206,11 @@ export class LiveCameraPreview {
       // The model loads while the user holds still for the lock.
       this.recognizer.prepare();
       this.setCameraState('ready');
-      void this.startStabilityStream(opened);
+      // The labeler's feed is made before the stillness stream: a clone of the track and its frame
+      // processor made while another already reads frames paused the camera for 300–500 ms (in the
+      // frames' own timestamps), so the first two stillness samples came that much further apart.
       this.attachFrames(opened);
+      void this.startStabilityStream(opened);
       if (this.pausedWhileReopening) {
         // Not left running in the background: released as the notification asked, reopened on return.
         this.pausedWhileReopening = false;
