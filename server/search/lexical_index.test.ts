@@ -297,6 +297,7 @@ describe('forms of one word', () => {
     passage('c', 'Bakmak başka, görmek başkadır; baş eğmeden bak.'),
     passage('d', 'Toprak sabırlıdır; top oynayan çocuk bunu bilmez.'),
     passage('e', 'Bir şekil değişir; sek sek oynayan çocuk güler.'),
+    passage('f', 'Önce bir cümle okunur, öte yandan her cümlenin sesi başkadır.'),
   ]);
 
   it.each([
@@ -310,6 +311,9 @@ describe('forms of one word', () => {
     { form: 'yapmalıyım', same: 'yap', other: 'yaprak' },
     { form: 'bakmalıyız', same: 'bak', other: 'başka' },
     { form: 'yapmalısın', same: 'yap', other: 'yapılan' },
+    // A one-letter stem is no root: "önce" and "öte" are not one word, "cümleyi" is "cümle".
+    { form: 'önce', same: 'önce', other: 'öte' },
+    { form: 'cümleyi', same: 'cümlenin', other: 'çocuk' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));

@@ -201,7 +201,10 @@ const stems = new Map<string, string>();
 export function stemTurkish(form: string): string {
   const known = stems.get(form);
   if (known !== undefined) return known;
-  const stem = turkishStem(form);
+  // A stem of one letter is never the word's root: the stemmer cut "önce" and "öte" both to "ö", and
+  // "cümle" to "ç". Such a form stays whole, and the corpus's aliases join its inflections to it.
+  const cut = turkishStem(form);
+  const stem = cut.length < 2 ? form : cut;
   const result = builtInStemAliases.get(stem) ?? stem;
   if (stems.size >= stemCacheSize) stems.clear();
   stems.set(form, result);
