@@ -237,7 +237,7 @@ function answerClientError(
 }
 
 /**
- * One line per request, once it is answered (method, path, status, milliseconds, client), instead of
+ * One line per request, once it is answered (method, path, status, milliseconds, client and its port), instead of
  * Fastify's two (one as it arrives, one as it is answered): at a thousand requests a second, a line costs
  * the service about as much as routing does.
  */
@@ -255,6 +255,8 @@ class RequestLog extends LogController {
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
       remoteAddress: request.ip,
+      // With several workers, tells which of them holds a client's connection.
+      remotePort: request.socket.remotePort,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,44 @@ function corpusLines(count: number): string {
     );
   }
   return `${lines.join('\n')}\n`;
+}
+
+/** One kept-alive connection of its own to the service. */
+class KeptAlive {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  localPort = 0;
+
+  constructor(private readonly port: number) {}
+
+  request(method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          method,
+          path,
+          agent: this.agent,
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        },
+        (response) => {
+          this.localPort = response.socket.localPort ?? 0;
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
 }
 
 let dir: string;
@@ -189,6 +228,77 @@ describe.concurrent('the service process', () => {
 
     expect(await service.stop()).toBe(0);
     for (const pid of workerPids()) expect(() => process.kill(pid, 0)).toThrow();
+  }, 150_000);
+
+  it('hands each connection to the worker holding the fewest, and answers one in flight on SIGTERM', async ({
+    expect,
+  }) => {
+    const model = await OpenAiStub.start();
+    try {
+      model.behaviour = { kind: 'chat', content: 'Nazar: Su bir rahmettir [deneme-1].', delayMillis: 1_500 };
+      const corpus = join(dir, 'spread.jsonl');
+      writeFileSync(corpus, corpusLines(60));
+      const service = start({
+        VELORA_CORPUS: corpus,
+        VELORA_DATA_DIR: join(dir, 'data-spread'),
+        VELORA_WORKERS: '3',
+        VELORA_LLM_URL: model.baseUrl,
+        VELORA_LLM_API_KEY: 'anahtar',
+      });
+      const port = Number(new URL(await service.url()).port);
+      /** The worker that answered a request from this client port (its request line names both). */
+      const holder = async (clientPort: number) => {
+        let pid: number | undefined;
+        await expect
+          .poll(() => {
+            pid = service.lines.find((l) => l.msg === 'request' && l.remotePort === clientPort)?.pid as
+              | number
+              | undefined;
+            return pid;
+          })
+          .toBeDefined();
+        return pid as number;
+      };
+      const opened = async (count: number) => {
+        const connections = await Promise.all(
+          Array.from({ length: count }, async () => {
+            const connection = new KeptAlive(port);
+            const { status } = await connection.request('GET', '/v1/health');
+            expect(status).toBe(200);
+            return connection;
+          }),
+        );
+        return Promise.all(connections.map(async (c) => ({ c, pid: await holder(c.localPort) })));
+      };
+      const countBy = (held: { pid: number }[]) => {
+        const counts = new Map<number, number>();
+        for (const { pid } of held) counts.set(pid, (counts.get(pid) ?? 0) + 1);
+        return counts;
+      };
+
+      // Six opened at once: two each.
+      const first = await opened(6);
+      expect([...countBy(first).values()]).toEqual([2, 2, 2]);
+      // One worker's two close; the next two both go to it, the others still holding two each.
+      const emptied = first[0]?.pid;
+      for (const { c, pid } of first) if (pid === emptied) c.close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const next = [...(await opened(1)), ...(await opened(1))];
+      expect(next.map(({ pid }) => pid)).toEqual([emptied, emptied]);
+
+      // A request under way on one connection is answered when the service is told to stop.
+      const kept = next[0]?.c as KeptAlive;
+      const pending = kept.request('POST', '/v1/reflect', JSON.stringify(question));
+      await expect.poll(() => model.requests.length, { timeout: 30_000 }).toBe(1);
+      service.child.kill('SIGTERM');
+      const reply = await pending;
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text).mode).toBe('llm');
+      expect(await service.exited).toBe(0);
+      for (const { pid } of [...first, ...next]) expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      await model.stop();
+    }
   }, 150_000);
 
   it('starts from the stored corpus when its files read as at the last sync, and syncs them once they change', async ({

@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
+import { ConnectionBalancer, HandedConnections, isConnectionMessage } from './connection_balancer';
 import { CorpusError, corpusDigest, loadCorpusWithDigest } from './corpus/corpus';
 import { CorpusReloader, checkHint } from './corpus/corpus_reload';
 import { createEmbedder } from './remote/openai_compatible';
@@ -55,7 +56,10 @@ function portInUseMessage(settings: ServiceSettings): string {
 
 function listeningUrl(settings: ServiceSettings, app: FastifyInstance): string {
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  return serviceUrl(settings, typeof address === 'object' && address !== null ? address.port : settings.port);
+}
+
+function serviceUrl(settings: ServiceSettings, port: number): string {
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return `http://${shownHost}:${port}/`;
 }
@@ -80,6 +84,8 @@ class Workers {
   private stopping = false;
   private readonly started = new Map<Worker, number>();
   readonly listening = new Set<Worker>();
+  /** Accepts the service's connections and hands each to the serving worker that holds the fewest. */
+  readonly balancer = new ConnectionBalancer();
 
   /** Where the workers' store calls go, once the store is open (they make none before a corpus is published). */
   store: IndexedPassageStore | null = null;
@@ -90,6 +96,7 @@ class Workers {
   start(): void {
     cluster.on('exit', (worker, code, signal) => {
       this.listening.delete(worker);
+      this.balancer.remove(worker);
       const startedAt = this.started.get(worker) ?? 0;
       this.started.delete(worker);
       if (this.stopping) return;
@@ -109,8 +116,11 @@ class Workers {
     worker.on('message', (message: WorkerStatus) => {
       // A worker asks once its module has loaded: a message sent any earlier would find no listener.
       if (message?.velora === 'ready' && this.published) worker.send(this.published);
-      if (message?.velora === 'listening') this.listening.add(worker);
-      if (message?.velora === 'listening' || message?.velora === 'listen-failed')
+      if (message?.velora === 'serving' && !this.stopping) {
+        this.listening.add(worker);
+        this.balancer.add(worker);
+      }
+      if (message?.velora === 'serving' || message?.velora === 'listen-failed')
         this.onStatus(worker, message);
     });
   }
@@ -126,6 +136,8 @@ class Workers {
   /** Asks every worker to finish its requests and stop; resolves once all have exited. */
   async stop(): Promise<void> {
     this.stopping = true;
+    // No new connections; each worker answers the requests on its own before it exits.
+    this.balancer.close();
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     await Promise.all(
       alive.map(
@@ -431,16 +443,26 @@ async function serveWithWorkers(
     if (status.velora === 'listen-failed') {
       // Every worker fails alike; the first one speaks for all.
       if (stopping) return;
-      if (status.code === 'EADDRINUSE') process.stderr.write(portInUseMessage(settings));
-      else log('error', 'a worker could not listen', { reason: status.message });
+      log('error', 'a worker could not listen', { reason: status.message });
       void stopAll(1);
       return;
     }
-    if (!announced && workers.listening.size >= settings.workers) {
-      announced = true;
-      log('info', 'listening', { url: status.url, workers: settings.workers });
-      onListening(() => void stopAll(0));
-    }
+    if (announced || workers.listening.size < settings.workers) return;
+    announced = true;
+    // The service's address is the primary's: it listens once every worker serves.
+    workers.balancer.listen(settings.host, settings.port).then(
+      ({ port }) => {
+        if (stopping) return;
+        log('info', 'listening', { url: serviceUrl(settings, port), workers: settings.workers });
+        onListening(() => void stopAll(0));
+      },
+      (error: NodeJS.ErrnoException) => {
+        if (stopping) return;
+        if (error.code === 'EADDRINUSE') process.stderr.write(portInUseMessage(settings));
+        else log('error', 'the service could not listen', { reason: error.message });
+        void stopAll(1);
+      },
+    );
   };
   setWorkers(workers);
   service.publish();
@@ -468,14 +490,16 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
   // Awaited once the corpus is served; a failure meanwhile must not go unhandled.
   building.catch(() => {});
   let app: FastifyInstance | null = null;
+  let handed: HandedConnections | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     const timer = setTimeout(() => process.exit(1), shutdownGraceMillis);
     timer.unref();
+    // Requests already under way are answered; then each of the primary's connections closes.
     (app?.close() ?? Promise.resolve()).then(
-      () => process.exit(0),
+      () => (handed?.drain() ?? Promise.resolve()).then(() => process.exit(0)),
       () => process.exit(1),
     );
   };
@@ -490,7 +514,9 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
   if (stopping) return new Promise(() => {});
   app = await building;
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    // The service's connections come from the primary (ConnectionBalancer); the worker's own listener,
+    // on a loopback port of its own, only starts the server's timers for slow requests.
+    await app.listen({ host: '127.0.0.1', port: 0, exclusive: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'ERROR';
     process.send?.({
@@ -500,7 +526,14 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
     } satisfies WorkerStatus);
     return new Promise(() => {});
   }
-  process.send?.({ velora: 'listening', url: listeningUrl(settings, app) } satisfies WorkerStatus);
+  const server = app.server;
+  handed = new HandedConnections(server, server.maxConnections ?? Number.POSITIVE_INFINITY, () => {
+    if (process.connected) process.send?.({ velora: 'connection-closed' }, undefined, {}, () => undefined);
+  });
+  process.on('message', (message: unknown, socket: unknown) => {
+    if (isConnectionMessage(message)) handed?.take(socket, !stopping);
+  });
+  process.send?.({ velora: 'serving' } satisfies WorkerStatus);
   // The worker runs until a signal or the primary's end stops it.
   return new Promise(() => {});
 }

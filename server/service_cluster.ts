@@ -52,7 +52,7 @@ interface ReplyMessage {
 /** What a worker tells the primary about its start. */
 export type WorkerStatus =
   | { readonly velora: 'ready' }
-  | { readonly velora: 'listening'; readonly url: string }
+  | { readonly velora: 'serving' }
   | { readonly velora: 'listen-failed'; readonly code: string; readonly message: string };
 
 const remoteMethods = [
