@@ -3,7 +3,7 @@
 // then index loaded from its file), RSS of every process, and /v1/reflect over HTTP (autocannon, 50
 // connections) with the reply cache off, so every reply is composed, on at least 500 different questions
 // drawn from the corpus's vocabulary (some with words it does not hold); its throughput against a trivial
-// Fastify JSON handler measured in the same run.
+// Fastify JSON handler measured in the same run, by the same load generator in a process of its own.
 // VELORA_BENCH_SERVICE_SIZES (default 100000), VELORA_BENCH_SERVICE_SECONDS (load duration, default 10),
 // VELORA_BENCH_SERVICE_ENGINES=PGlite or PostgreSQL, VELORA_BENCH_SERVICE_WORKERS=1,2 limit the run;
 // VELORA_BENCH_SERVICE_KEEP=folder keeps the corpus files and stores there, and
@@ -12,7 +12,6 @@ import { fork, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import { register } from 'tsx/esm/api';
 import { buildServer } from '../build/server_bundle.mjs';
@@ -31,11 +30,7 @@ const givenDatabaseUrl = process.env.VELORA_BENCH_SERVICE_DATABASE_URL;
 const connections = 50;
 const questionCount = 600;
 const childScript = resolve('bench/service_child.ts');
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
+const loaderScript = resolve('bench/service_load.mjs');
 
 /** The ingest / trivial-handler helper process, asked one thing at a time. */
 function startChild() {
@@ -117,28 +112,22 @@ function startService(entry, env) {
   };
 }
 
-async function load(url, path, bodies) {
-  const times = [];
-  const instance = autocannon({
-    url,
-    connections,
-    duration: loadSeconds,
-    requests: bodies.map((body) => ({
-      method: 'POST',
-      path,
-      headers: { 'content-type': 'application/json' },
-      body,
-    })),
+/**
+ * One load run from a process of its own (bench/service_load.mjs), the same for the trivial handler and
+ * for the service: this process reads the service's log lines meanwhile, which would otherwise take turns
+ * with the load generator on one thread.
+ */
+function load(url, path, bodies) {
+  const loader = fork(loaderScript, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolveLoad, reject) => {
+    loader.once('message', (message) => {
+      loader.kill();
+      if (message.error) reject(new Error(message.error));
+      else resolveLoad(message);
+    });
+    loader.once('exit', (code) => reject(new Error(`the load generator exited with ${code}`)));
+    loader.send({ url, path, bodies, connections, seconds: loadSeconds });
   });
-  instance.on('response', (_client, _status, _bytes, responseTime) => times.push(responseTime));
-  const result = await instance;
-  times.sort((a, b) => a - b);
-  return {
-    requestsPerSecond: result.requests.average,
-    p50: percentile(times, 50),
-    p95: percentile(times, 95),
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
 }
 
 async function postgresDatabases() {
@@ -194,6 +183,7 @@ export async function run() {
     ]);
     await trivial.ask({ cmd: 'stop' }).catch(() => undefined);
     rows.push({ metric: 'trivial Fastify JSON handler', value: baseline.requestsPerSecond, unit: 'req/s' });
+    rows.push({ metric: 'trivial: load generator CPU', value: baseline.cpuShare * 100, unit: '% of a core' });
     rows.push({ metric: 'distinct questions sent', value: bodies.length, unit: '' });
 
     for (const size of sizes) {
@@ -268,6 +258,7 @@ export async function run() {
             goal: '≥ 0.25',
           });
           rows.push({ metric: named('errors'), value: http.errors, unit: '', goal: '0' });
+          rows.push({ metric: named('load generator CPU'), value: http.cpuShare * 100, unit: '% of a core' });
           const rss = service.rss();
           rows.push({
             metric: named('RSS primary'),
