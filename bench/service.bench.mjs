@@ -112,22 +112,41 @@ function startService(entry, env) {
   };
 }
 
+function percentile(sorted, p) {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
 /**
- * One load run from a process of its own (bench/service_load.mjs), the same for the trivial handler and
- * for the service: this process reads the service's log lines meanwhile, which would otherwise take turns
- * with the load generator on one thread.
+ * One load run from load generators in processes of their own (bench/service_load.mjs), the 50
+ * connections shared among them; one generator for the trivial handler and for the service alike. This
+ * process reads the service's log lines meanwhile, which would otherwise take turns with the load
+ * generator on one thread. `cpuShare` is the busiest generator's.
  */
-function load(url, path, bodies) {
-  const loader = fork(loaderScript, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolveLoad, reject) => {
-    loader.once('message', (message) => {
-      loader.kill();
-      if (message.error) reject(new Error(message.error));
-      else resolveLoad(message);
-    });
-    loader.once('exit', (code) => reject(new Error(`the load generator exited with ${code}`)));
-    loader.send({ url, path, bodies, connections, seconds: loadSeconds });
-  });
+async function load(url, path, bodies, generators = 1) {
+  const runs = await Promise.all(
+    Array.from({ length: generators }, (_, i) => {
+      const loader = fork(loaderScript, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const share = Math.floor(connections / generators) + (i < connections % generators ? 1 : 0);
+      return new Promise((resolveLoad, reject) => {
+        loader.once('message', (message) => {
+          loader.kill();
+          if (message.error) reject(new Error(message.error));
+          else resolveLoad(message);
+        });
+        loader.once('exit', (code) => reject(new Error(`the load generator exited with ${code}`)));
+        loader.send({ url, path, bodies, connections: share, seconds: loadSeconds });
+      });
+    }),
+  );
+  const times = runs.flatMap((run) => run.times).sort((a, b) => a - b);
+  return {
+    requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0),
+    p50: percentile(times, 50),
+    p95: percentile(times, 95),
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+    cpuShare: Math.max(...runs.map((run) => run.cpuShare)),
+  };
 }
 
 async function postgresDatabases() {
@@ -178,12 +197,19 @@ export async function run() {
   try {
     const trivial = startChild();
     const { port: trivialPort } = await trivial.ask({ cmd: 'trivial' });
-    const baseline = await load(`http://127.0.0.1:${trivialPort}`, '/trivial', [
-      JSON.stringify({ question: 'Bu çiçek bana neyi hatırlatır?' }),
-    ]);
+    const trivialBody = [JSON.stringify({ question: 'Bu çiçek bana neyi hatırlatır?' })];
+    const baseline = await load(`http://127.0.0.1:${trivialPort}`, '/trivial', trivialBody);
+    // The same handler loaded by two generators: how far one generator held it back (the ratios below
+    // divide by the one-generator figure, measured as the service's are).
+    const twoGenerators = await load(`http://127.0.0.1:${trivialPort}`, '/trivial', trivialBody, 2);
     await trivial.ask({ cmd: 'stop' }).catch(() => undefined);
     rows.push({ metric: 'trivial Fastify JSON handler', value: baseline.requestsPerSecond, unit: 'req/s' });
     rows.push({ metric: 'trivial: load generator CPU', value: baseline.cpuShare * 100, unit: '% of a core' });
+    rows.push({
+      metric: 'trivial, two load generators',
+      value: twoGenerators.requestsPerSecond,
+      unit: 'req/s',
+    });
     rows.push({ metric: 'distinct questions sent', value: bodies.length, unit: '' });
 
     for (const size of sizes) {

@@ -103,9 +103,14 @@ export function readSettings(env: Environment): ServiceSettings {
   };
 }
 
-/** Half the cores, from one to four: the search runs in every worker, the database stays shared. */
+/**
+ * Half the cores, from one to eight: each worker's search keeps a core busy and V8's collector threads
+ * about a quarter of another, and the primary (with the embedded database) and a local PostgreSQL need
+ * theirs; past eight, each worker's copy of the index (about 220 MiB at 100k passages) costs more
+ * memory than its share of the cores gains.
+ */
 export function defaultWorkers(): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 
 function isFolder(path: string): boolean {
