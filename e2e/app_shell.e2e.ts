@@ -25,8 +25,9 @@ test.afterAll(async () => {
 });
 
 /**
- * Records, in page time, when the blessing first enters the page and when the navigation bar first
- * shows (it is built hidden behind the opening's last second).
+ * Records, in page time, when the blessing first enters the page, when the navigation bar first
+ * shows (it is built hidden behind the opening's last second), and when the live tab first asks for
+ * the camera and for the answer service's health.
  */
 function recordFirstAppearances(): void {
   // Laid out and within reach: in the opening's last second the shell is already painted, but inert
@@ -41,6 +42,18 @@ function recordFirstAppearances(): void {
     }
     if (seen.shell === undefined && shownToUser(document.querySelector('mdui-navigation-bar')))
       seen.shell = performance.now();
+  };
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints) => {
+    seen.camera ??= performance.now();
+    return getUserMedia(constraints);
+  };
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (String(input instanceof Request ? input.url : input).endsWith('/v1/health'))
+      seen.health ??= performance.now();
+    return fetch(input, init);
   };
   new MutationObserver(check).observe(document, {
     childList: true,
@@ -98,6 +111,22 @@ test('opens on the blessing, hands over to the shell on the live tab, and every 
   // 5.2 s of animation, then the shell in the next frame; allow for a busy machine.
   expect(handOver).toBeGreaterThanOrEqual(5100);
   expect(handOver).toBeLessThan(6500);
+  // The camera and the health request wait for the shell's first frames, not for long.
+  await page.waitForFunction(
+    () => {
+      const { camera, health } = (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen;
+      return camera !== undefined && health !== undefined;
+    },
+    null,
+    { timeout: 5000 },
+  );
+  const started = await page.evaluate(
+    () => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen,
+  );
+  for (const start of [started.camera, started.health]) {
+    expect(start).toBeGreaterThan(seen.shell ?? Number.POSITIVE_INFINITY);
+    expect(start).toBeLessThan((seen.shell ?? 0) + 1000);
+  }
   await expect(page.getByText('Bismillahirrahmanirrahim')).toHaveCount(0);
   await expect(navItem(page, 'Canlı')).toHaveAttribute('active', '');
   await expect(page.locator('mdui-fab')).toBeVisible();

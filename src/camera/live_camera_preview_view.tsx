@@ -2,6 +2,7 @@
 import './live_camera_preview.css';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MaterialIcon, type MaterialIconName } from '../app/material_icon';
+import { startAfterReveal } from '../app/reveal_starts';
 import type { CameraController } from '../platform/camera_service';
 import {
   LiveCameraPreview,
@@ -31,18 +32,23 @@ export function LiveCameraPreviewView(props: LiveCameraPreviewProps) {
   });
   const deps = useRef(props.deps);
   const [preview, setPreview] = useState<LiveCameraPreview | undefined>(undefined);
-  useEffect(() => {
-    const created = new LiveCameraPreview(
-      {
-        onStateChanged: (state) => callbacks.current.onStateChanged(state),
-        onSnapshot: (snapshot) => callbacks.current.onSnapshot(snapshot),
-        onObjectRecognized: (label) => callbacks.current.onObjectRecognized(label),
-      },
-      deps.current,
-    );
-    setPreview(created);
-    return () => created.dispose();
-  }, []);
+  useEffect(
+    () =>
+      // At the end of the opening the camera opens once the shell's first frames are drawn.
+      startAfterReveal(() => {
+        const created = new LiveCameraPreview(
+          {
+            onStateChanged: (state) => callbacks.current.onStateChanged(state),
+            onSnapshot: (snapshot) => callbacks.current.onSnapshot(snapshot),
+            onObjectRecognized: (label) => callbacks.current.onObjectRecognized(label),
+          },
+          deps.current,
+        );
+        setPreview(created);
+        return () => created.dispose();
+      }),
+    [],
+  );
   const view = useSyncExternalStore(preview?.subscribe ?? noSubscription, () => preview?.view ?? loadingView);
   return (
     <div className="v-camera-preview">

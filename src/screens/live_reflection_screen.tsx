@@ -3,6 +3,7 @@
 // it lies more than 250 px above the visible area, and built afresh when it comes back within that.
 import './live/live.css';
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startAfterReveal } from '../app/reveal_starts';
 import { AppHeader, SectionTitle, StatusPill } from '../app/shared_views';
 import type { ShellScreenProps } from '../app/shell_link';
 import { answerServiceStatus } from '../services/answer_service_status';
@@ -55,12 +56,16 @@ function ServicePill() {
     (listener) => answerServiceStatus.subscribe(listener),
     () => answerServiceStatus.state,
   );
-  useEffect(() => {
-    // One check each time the tab is opened (unless an answer has just fallen back), and again whenever
-    // the browser comes back online.
-    void answerServiceStatus.checkOnOpen();
-    return answerServiceStatus.watchNetwork();
-  }, []);
+  useEffect(
+    () =>
+      // One check each time the tab is opened (unless an answer has just fallen back), and again whenever
+      // the browser comes back online; at the end of the opening once the shell's first frames are drawn.
+      startAfterReveal(() => {
+        void answerServiceStatus.checkOnOpen();
+        return answerServiceStatus.watchNetwork();
+      }),
+    [],
+  );
   return state === 'ready' ? (
     <StatusPill label="Sunucu hazır" icon="cloud_done_outlined" active />
   ) : (

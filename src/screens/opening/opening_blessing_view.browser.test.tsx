@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { designerCreditLine } from '../../app/credits';
+import { startAfterReveal } from '../../app/reveal_starts';
 import { ScreenAfterOpening } from '../../app/screen_after_opening';
 import { VeloraShell } from '../../app/velora_shell';
 import { ManualClock } from '../../platform/clock';
@@ -88,12 +89,21 @@ function countPixels(data: Uint8ClampedArray, test: (r: number, g: number, b: nu
 
 const isBackground = (r: number, g: number, b: number) => r === 248 && g === 246 && b === 239;
 
-/** Each effect run of the probe shell, which stands in for the real one. */
+/** Each effect run of the probe shell, which stands in for the real one, and each of its starts. */
 const probeShellMounts: string[] = [];
 function ProbeShell() {
   useEffect(() => {
     probeShellMounts.push('shell');
+    setTimeout(() => probeShellMounts.push('next task'));
   }, []);
+  useEffect(
+    () =>
+      startAfterReveal(() => {
+        probeShellMounts.push(`start, ${document.querySelector('.v-opening') ? 'opening' : 'no opening'}`);
+        return undefined;
+      }),
+    [],
+  );
   return <div className="v-shell">Kabuk</div>;
 }
 
@@ -149,10 +159,10 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
     expect(h.shellShown()).toBe(false);
 
     h.frameAt(5200);
-    // The completing frame still shows the last picture; the shell, built behind it, then takes its place.
-    expect(h.q('.v-opening')).not.toBeNull();
+    // The completing frame uncovers the shell built behind the opening (or React's commit shows it when
+    // these few frames did not lay it out); then the opening is taken away.
     await expect.poll(() => h.shellShown()).toBe(true);
-    expect(h.q('.v-opening')).toBeNull();
+    await expect.poll(() => h.q('.v-opening')).toBeNull();
     expect(h.scheduler.pendingFrames).toBe(0);
   });
 
@@ -324,12 +334,16 @@ describe('OpeningBlessingView timeline under a stepped clock', () => {
       true,
     );
     frameAt(5199);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 150));
     expect([coveredByOpening(shell()), shownToUser(shell()), mounted]).toEqual([true, false, []]);
 
+    // The completing frame itself uncovers the shell; React's commit, with the shell's effects, follows.
     frameAt(5200);
-    await expect.poll(() => shownToUser(shell())).toBe(true);
-    expect(mounted).toEqual(['shell']);
+    expect([shownToUser(shell()), mounted]).toEqual([true, []]);
+    // What the shell starts as it mounts (the camera, the health request) waits for the commit's frame
+    // (or a short while, on a page that draws none), not only for the end of the commit.
+    await expect.poll(() => mounted).toEqual(['shell', 'next task', 'start, no opening']);
+    expect(shownToUser(shell())).toBe(true);
     expect(screen.container.querySelector('.v-opening')).toBeNull();
     expect(scheduler.pendingFrames).toBe(0);
   });

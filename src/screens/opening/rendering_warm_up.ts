@@ -16,13 +16,15 @@ interface Reach {
 }
 
 interface Saved {
-  readonly element: HTMLElement;
   readonly display: string;
   readonly priority: string;
 }
 
 export class RenderingWarmUp {
-  private readonly saved: Saved[] = [];
+  /** The inline display of the root, as React left it. */
+  private rootDisplay: Saved | undefined;
+  /** The inline display of each element we still hide, as it was before. */
+  private readonly held = new Map<HTMLElement, Saved>();
   private readonly queue: HTMLElement[] = [];
   private started = false;
   /** The root's own inert and aria-hidden, put back when the warm-up ends. */
@@ -43,30 +45,54 @@ export class RenderingWarmUp {
   step(budgetMillis = 3): void {
     const started = performance.now();
     do {
-      this.slice();
-      if (this.done) return;
+      if (!this.slice() || this.done) return;
       // Forces the slice's style and layout now, inside the budget.
       void this.root.offsetWidth;
     } while (performance.now() - started < budgetMillis);
   }
 
-  private slice(): void {
-    if (this.done) return;
+  /** Does the next piece of work; false when the frame is to end after it. */
+  private slice(): boolean {
+    if (this.done) return false;
     if (!this.started) {
       this.started = true;
-      this.hold(this.root);
+      this.rootDisplay = displayOf(this.root);
       // In its own place, under the cover and out of reach.
       this.reach = { inert: this.root.inert, ariaHidden: this.root.getAttribute('aria-hidden') };
       this.root.inert = true;
       this.root.setAttribute('aria-hidden', 'true');
       this.root.style.removeProperty('display');
       this.splitChildren(this.root, 0);
-      return;
+      return true;
     }
     const next = this.queue.shift();
-    if (next) this.show(next);
-    else this.done = true;
+    if (next) {
+      this.show(next);
+      return true;
+    }
+    if (!this.rehearsed) {
+      this.rehearseReach();
+      return false;
+    }
+    this.done = true;
+    return false;
   }
+
+  /**
+   * Once everything is laid out: the styles of the subtree within reach are worked out once, and at
+   * once given up again, in the same task, so that no input or focus can come between. Chromium keeps
+   * what it matched then, and the reveal's style update of the whole subtree (inert is inherited)
+   * costs about half. Making it inert again is left to this frame's own style update.
+   */
+  private rehearseReach(): void {
+    this.rehearsed = true;
+    if (this.reach?.inert !== false) return;
+    this.root.inert = false;
+    void this.root.offsetWidth;
+    this.root.inert = true;
+  }
+
+  private rehearsed = false;
 
   /**
    * For the commit that reveals the subtree: every child shown again, within reach, and the root
@@ -82,17 +108,19 @@ export class RenderingWarmUp {
   }
 
   private putBack(hidden: boolean): void {
-    if (this.saved.length === 0 && this.done) return;
+    if (this.done && this.rootDisplay === undefined && this.reach === undefined) return;
     this.done = true;
-    for (const { element, display, priority } of this.saved.reverse()) {
-      element.style.removeProperty('display');
-      if (display && (hidden || element !== this.root))
-        element.style.setProperty('display', display, priority);
+    // Only what is still hidden needs its display back: a shown element already has it.
+    for (const [element, saved] of this.held) setDisplay(element, saved);
+    this.held.clear();
+    this.queue.length = 0;
+    if (this.rootDisplay) {
+      this.root.style.removeProperty('display');
+      if (hidden) setDisplay(this.root, this.rootDisplay);
+      this.rootDisplay = undefined;
     }
     if (this.reach) this.giveBack(this.reach);
     this.reach = undefined;
-    this.saved.length = 0;
-    this.queue.length = 0;
   }
 
   private giveBack(reach: Reach): void {
@@ -107,7 +135,7 @@ export class RenderingWarmUp {
   private splitChildren(parent: HTMLElement, depth: number): void {
     for (const child of parent.children) {
       if (!(child instanceof HTMLElement) || child.style.display === 'none') continue;
-      this.hold(child);
+      this.held.set(child, displayOf(child));
       child.style.setProperty('display', 'none', 'important');
       this.depthOf.set(child, depth + 1);
       this.queue.push(child);
@@ -117,9 +145,9 @@ export class RenderingWarmUp {
   private show(element: HTMLElement): void {
     const depth = this.depthOf.get(element) ?? maxDepth;
     const large = depth < maxDepth && element.querySelectorAll('*').length > sliceElements;
-    const saved = this.saved.find((entry) => entry.element === element);
-    element.style.removeProperty('display');
-    if (saved?.display && saved.display !== 'none') element.style.setProperty('display', saved.display);
+    const saved = this.held.get(element);
+    this.held.delete(element);
+    if (saved) setDisplay(element, saved);
     if (large) {
       // Its own box now, its children in the next slices, ahead of what was queued after it.
       const before = this.queue.length;
@@ -128,12 +156,16 @@ export class RenderingWarmUp {
       this.queue.unshift(...added);
     }
   }
+}
 
-  private hold(element: HTMLElement): void {
-    this.saved.push({
-      element,
-      display: element.style.getPropertyValue('display'),
-      priority: element.style.getPropertyPriority('display'),
-    });
-  }
+function displayOf(element: HTMLElement): Saved {
+  return {
+    display: element.style.getPropertyValue('display'),
+    priority: element.style.getPropertyPriority('display'),
+  };
+}
+
+function setDisplay(element: HTMLElement, { display, priority }: Saved): void {
+  if (display) element.style.setProperty('display', display, priority);
+  else element.style.removeProperty('display');
 }
