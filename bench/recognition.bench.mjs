@@ -153,6 +153,9 @@ export async function run({ chromiumPath }) {
         throw new Error(`unexpected labels: ${cold.label}, ${warm.map((r) => r.label).join(', ')}`);
       }
       if (warm.some((r) => !r.fromFeed)) throw new Error(`${size}: a run did not label the camera's frame`);
+      // The bench page is cross-origin isolated, as the app is: each repeat is signalled, not posted.
+      if (warm.some((r) => !r.signalled))
+        throw new Error(`${size}: a run's request was posted, not signalled`);
       const posted = (
         await page.evaluate(
           ([w, h, n]) => window.veloraBench.run(w, h, 'photo.png', n, undefined, false),
@@ -178,9 +181,17 @@ export async function run({ chromiumPath }) {
           goal: '≤ 0.4 ms',
         },
         {
-          metric: `  of which the call (posting the request), p95 (${size})`,
+          metric: `  of which the call (signalling the request), p95 (${size})`,
           value: percentile(
             warm.map((r) => r.callMillis),
+            95,
+          ),
+          unit: 'ms',
+        },
+        {
+          metric: `  of which the answer's handling, p95 (${size})`,
+          value: percentile(
+            warm.map((r) => r.answerMillis),
             95,
           ),
           unit: 'ms',

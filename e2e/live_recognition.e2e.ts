@@ -1,13 +1,13 @@
 // The live tab with the model the build ships, Chromium's fake camera playing real photographs from
 // Debian packages (fetched at test time, see scripts/photos.mjs) and a plain grey clip.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { chromium } from '@playwright/test';
 import { quietChromiumArgs } from '../scripts/chromium.mjs';
-import { photoClip, photosForTests } from '../scripts/photos.mjs';
-import { writeY4m } from '../scripts/y4m.mjs';
+import { decodePhoto, photoClip, photosForTests } from '../scripts/photos.mjs';
+import { writeY4m, writeY4mPicture } from '../scripts/y4m.mjs';
 import { expect, launchChromium, newPhoneContext, test } from './support';
 
 // Loading the model on a busy machine can take a while; the label follows the lock.
@@ -29,6 +29,22 @@ test.beforeAll(async () => {
     for (const [name, file] of Object.entries(photos)) {
       clips[name] = await photoClip(decoder, file, join(clipDir, `${name}.y4m`));
     }
+    // The astronaut for 6 s, then the eagle for 6 s, at 10 frames a second; the fake camera loops it.
+    const parts: Buffer[] = [];
+    for (const name of ['astronaut', 'eagle'] as const) {
+      const rgba = await decodePhoto(decoder, photos[name], 640, 480);
+      const part = writeY4mPicture(join(clipDir, `${name}-10fps.y4m`), {
+        width: 640,
+        height: 480,
+        rgba,
+        frames: 60,
+        fps: 10,
+      });
+      const bytes = readFileSync(part);
+      parts.push(parts.length === 0 ? bytes : bytes.subarray(bytes.indexOf(0x0a) + 1));
+    }
+    clips.astronautThenEagle = join(clipDir, 'astronaut-then-eagle.y4m');
+    writeFileSync(clips.astronautThenEagle, Buffer.concat(parts));
   } finally {
     await decoder.close();
   }
@@ -74,6 +90,30 @@ test.describe('the shipped detector names what the camera holds', () => {
         await browser.close();
       }
     });
+  }
+});
+
+test('the name follows the camera from one photo to the next, run after run on the same camera', async ({
+  appUrl,
+}) => {
+  test.skip(!photos, 'the Debian photo packages could not be fetched');
+  const { browser, page, problems } = await openLiveTab(appUrl, clips.astronautThenEagle as string);
+  try {
+    // Seen in this order, whichever of the two the camera's loop starts with.
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = await title(page).textContent();
+          if (text && seen.at(-1) !== text && /algılandı$/.test(text)) seen.push(text);
+          return seen.join(' → ');
+        },
+        { timeout: liveTimeout, intervals: [100] },
+      )
+      .toMatch(/İnsan algılandı → Kuş algılandı|Kuş algılandı → İnsan algılandı/);
+    expect(problems).toEqual([]);
+  } finally {
+    await browser.close();
   }
 });
 

@@ -28,6 +28,8 @@ export interface RecognitionRun {
   readonly label: string | undefined;
   /** The worker labeled a camera frame from its feed. */
   readonly fromFeed: boolean;
+  /** The request reached the worker as a signal in shared memory, not as a message. */
+  readonly signalled: boolean;
 }
 
 /** The photo at `url` as a camera would frame it: scaled to cover `width` × `height`, centred. */
@@ -67,6 +69,7 @@ async function runOnce(
     threads: labeler.lastTimings?.threads,
     label: label?.displayName,
     fromFeed: labeler.lastTimings?.fromFeed === true,
+    signalled: labeler.lastTimings?.signalled === true,
   };
 }
 

@@ -3,6 +3,8 @@
 // worker, the backend and the model start loading when a labeler is prepared (the camera opens), so
 // neither TensorFlow.js nor the model is part of the initial page.
 
+import { sharedSignal, signalSlots } from './labeler_signal';
+
 /** Image formats the labeler reads, with the platform codes a camera frame may carry. */
 export const labelerImageFormatCodes = {
   nv21: 17,
@@ -146,6 +148,11 @@ export type LabelerRequest =
       readonly feed: number;
       readonly rotation: LabelerRotation;
     }
+  /**
+   * Shared memory through which later requests to label a feed's newest frame are signalled rather
+   * than posted (see `LabelerWorkerSession.labelLatest`); not answered.
+   */
+  | { readonly kind: 'signal'; readonly id: number; readonly slots: SharedArrayBuffer }
   /** The worker reads `frames`, keeping the newest, until it ends or is dropped; not answered. */
   | {
       readonly kind: 'feed';
@@ -171,6 +178,8 @@ export interface LabelerTimings {
   readonly threads: number;
   /** The picture came from an attached camera feed rather than posted bytes. */
   readonly fromFeed?: boolean;
+  /** The request came as a signal in shared memory rather than as a message. */
+  readonly signalled?: boolean;
 }
 
 export type LabelerResponse =
@@ -223,6 +232,10 @@ export class LabelerWorkerSession {
   lastTimings: LabelerTimings | undefined;
   /** `performance.now()` when the last answer reached this thread, for the benchmarks. */
   lastAnswerReceivedAt: number | undefined;
+  /** Shared with the worker, where the page can: requests signalled through it post nothing. */
+  private signal: Int32Array | undefined;
+  /** The last posted request to label a feed's newest frame, which a signal repeats. */
+  private signalled: { feed: number; modelUrl: string; confidenceThreshold: number } | undefined;
 
   constructor(readonly backend: LabelerBackendChoice = 'auto') {}
 
@@ -288,8 +301,11 @@ export class LabelerWorkerSession {
   }
 
   /**
-   * Labels the newest frame of `feed`. The message holds no pixels, so posting it is all this thread
-   * does; a feed without a frame fails with `NoLatestFrameError`.
+   * Labels the newest frame of `feed`; a feed without a frame fails with `NoLatestFrameError`. The
+   * first request for a feed is posted (it holds no pixels). Once the worker has answered everything
+   * asked of it, a repeat of that request (same feed, model and threshold) is only written to shared
+   * memory and signalled, which costs this thread less than posting, where the page is cross-origin
+   * isolated.
    */
   labelLatest(
     modelUrl: string,
@@ -298,6 +314,29 @@ export class LabelerWorkerSession {
     rotation: LabelerRotation,
   ): { id: number; answer: Promise<readonly ImageLabel[]> } {
     const id = this.nextId;
+    const slots = this.signal;
+    const last = this.signalled;
+    if (
+      slots !== undefined &&
+      this.worker !== undefined &&
+      !this.closed &&
+      this.pending.size === 0 &&
+      last?.feed === feed &&
+      last.modelUrl === modelUrl &&
+      last.confidenceThreshold === confidenceThreshold
+    ) {
+      this.nextId++;
+      const answer = new Promise<readonly ImageLabel[]>((resolve, reject) => {
+        this.pending.set(id, { resolve: resolve as (answer: never) => void, reject, pick: labelsOf });
+      });
+      Atomics.store(slots, signalSlots.id, id);
+      Atomics.store(slots, signalSlots.feed, feed);
+      Atomics.store(slots, signalSlots.rotation, rotation);
+      Atomics.add(slots, signalSlots.counter, 1);
+      Atomics.notify(slots, signalSlots.counter);
+      return { id, answer };
+    }
+    this.signalled = { feed, modelUrl, confidenceThreshold };
     const request: LabelerRequest = {
       kind: 'label-latest',
       id,
@@ -373,6 +412,16 @@ export class LabelerWorkerSession {
     };
     worker.onmessageerror = () => this.discardWorker(worker, new Error('The labeling worker sent no answer'));
     this.worker = worker;
+    this.signalled = undefined;
+    this.signal = sharedSignal();
+    if (this.signal !== undefined) {
+      try {
+        const slots = this.signal.buffer as SharedArrayBuffer;
+        worker.postMessage({ kind: 'signal', id: 0, slots } satisfies LabelerRequest);
+      } catch {
+        this.signal = undefined;
+      }
+    }
     return worker;
   }
 

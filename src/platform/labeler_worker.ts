@@ -29,6 +29,7 @@ import {
   toProbabilities,
   uprightSize,
 } from './labeler_conversions';
+import { signalSlots, waitAsync } from './labeler_signal';
 
 type ModelOutput = tf.Tensor | tf.Tensor[] | tf.NamedTensorMap;
 
@@ -64,6 +65,13 @@ scope.onmessage = (event: MessageEvent<LabelerRequest>) => {
     case 'drop-feed':
       dropFeed(request.feed, request.id);
       return;
+    case 'signal':
+      listenForSignals(new Int32Array(request.slots));
+      return;
+    case 'label-latest':
+      signalTemplates.set(request.feed, request);
+      void handle(request).then((response) => scope.postMessage(response));
+      return;
     case 'feeds':
       scope.postMessage({
         id: request.id,
@@ -77,6 +85,42 @@ scope.onmessage = (event: MessageEvent<LabelerRequest>) => {
       void handle(request).then((response) => scope.postMessage(response));
   }
 };
+
+type LatestRequest = LabelerRequest & { kind: 'label-latest' };
+
+/** Per feed, the last request posted to label its newest frame; a signal repeats it. */
+const signalTemplates = new Map<number, LatestRequest>();
+
+/**
+ * Waits, without blocking this thread, for the page to move the signal's counter; each move is a
+ * request to label the newest frame of the feed in the slots, as that feed's last posted request did,
+ * under the id and rotation in the slots.
+ */
+function listenForSignals(slots: Int32Array): void {
+  const waitFor = waitAsync();
+  if (waitFor === undefined) return;
+  let seen = Atomics.load(slots, signalSlots.counter);
+  const wait = (): void => {
+    const waited = waitFor(slots, signalSlots.counter, seen);
+    if (waited.async) void waited.value.then(woken);
+    else woken();
+  };
+  const woken = (): void => {
+    const counter = Atomics.load(slots, signalSlots.counter);
+    if (counter !== seen) {
+      seen = counter;
+      const id = Atomics.load(slots, signalSlots.id);
+      const template = signalTemplates.get(Atomics.load(slots, signalSlots.feed));
+      const rotation = Atomics.load(slots, signalSlots.rotation) as LatestRequest['rotation'];
+      const response: Promise<LabelerResponse> = template
+        ? handle({ ...template, id, rotation }, true)
+        : Promise.resolve({ id, ok: false, error: 'No camera feed for this signal', noFrame: true });
+      void response.then((answer) => scope.postMessage(answer));
+    }
+    wait();
+  };
+  wait();
+}
 
 interface Feed {
   readonly reader: ReadableStreamDefaultReader<VideoFrame>;
@@ -128,7 +172,10 @@ function dropFeed(id: number, requestId: number): void {
 }
 
 function closeFeed(id: number, feed: Feed): void {
-  if (feeds.get(id) === feed) feeds.delete(id);
+  if (feeds.get(id) === feed) {
+    feeds.delete(id);
+    signalTemplates.delete(id);
+  }
   feed.latest?.close();
   feed.latest = undefined;
   feed.reader.cancel().catch(() => {});
@@ -183,6 +230,7 @@ async function latestImage(
 
 async function handle(
   request: LabelerRequest & { kind: 'prepare' | 'label' | 'label-latest' },
+  signalled = false,
 ): Promise<LabelerResponse> {
   const started = performance.now();
   try {
@@ -201,7 +249,10 @@ async function handle(
       id: request.id,
       ok: true,
       labels,
-      timings: request.kind === 'label-latest' ? { ...spent, fromFeed: true } : spent,
+      timings:
+        request.kind !== 'label-latest'
+          ? spent
+          : { ...spent, fromFeed: true, ...(signalled ? { signalled } : {}) },
     };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
