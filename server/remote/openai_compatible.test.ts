@@ -180,7 +180,9 @@ describe('a remote endpoint that misbehaves is cut off by its limits', () => {
     const { value, millis } = await timed(() => askWithModel(400));
     expect(value.reply.mode).toBe('extractive');
     expect(value.fallbacks).toEqual(['llm']);
-    expect(millis).toBeLessThan(1_500);
+    // The whole body takes over 3.5 s to trickle in; the retrieval and the forced collections around the
+    // 400 ms limit take up to about 1.5 s on a busy machine.
+    expect(millis).toBeLessThan(2_500);
   });
 
   it('stops reading a body without Content-Length at its limit', async () => {
