@@ -49,8 +49,9 @@ async function watch(page: Page) {
     window.addEventListener('unhandledrejection', (event) => {
       console.error(`unhandled rejection: ${String(event.reason)}`);
     });
-    // What the card shows, each time it changes: left pill | title | subtitle.
-    setInterval(() => {
+    // What the card shows, each time it changes: left pill | title | subtitle. Read after every change
+    // to the page, so that a state the next one follows within a few milliseconds is not missed.
+    new MutationObserver(() => {
       const card = document.querySelector('.v-camera-surface');
       if (!card) return;
       const pill = card.querySelector('.v-camera-surface__status .v-status-pill')?.textContent ?? '';
@@ -58,7 +59,7 @@ async function watch(page: Page) {
       const subtitle = card.querySelector('.v-camera-surface__subtitle')?.textContent ?? '';
       const line = `${pill} | ${title} | ${subtitle}`;
       if (w.__log.at(-1) !== line) w.__log.push(line);
-    }, 10);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   return problems;
 }
