@@ -445,7 +445,8 @@ describe('OpeningBlessingScreen', () => {
       })
       .toBe(true);
     expect(performance.now() - started).toBeGreaterThanOrEqual(5200);
-    expect(screen.container.querySelector('.v-opening')).toBeNull();
+    // The completing frame uncovers the shell; React's commit then takes the opening away.
+    await expect.poll(() => screen.container.querySelector('.v-opening')).toBeNull();
     const shell = screen.container.querySelector('.v-shell') as HTMLElement;
     expect(getComputedStyle(shell).opacity).toBe('1');
     expect(screen.container.querySelector('mdui-navigation-bar')?.getAttribute('value')).toBe('0');
