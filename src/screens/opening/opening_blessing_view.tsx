@@ -104,7 +104,10 @@ export function OpeningBlessingView({
         ) {
           warmUp = new RenderingWarmUp(built);
         }
-        if (next === 'prerender') warmUp?.step();
+        if (next === 'prerender') {
+          const millisLeft = ((1 - run.controller.value) * OpeningAnimationController.durationMicros) / 1000;
+          warmUp?.step(undefined, millisLeft);
+        }
       }
       if (next === 'finished') {
         // The laid-out shell is uncovered in this frame; what React still has to do (the opening's host

@@ -64,6 +64,24 @@ describe('RenderingWarmUp', () => {
     root.remove();
   });
 
+  it('spends more than its budget in a step when, at its pace so far, it would not be done in time', () => {
+    const laidOutAfter = (millisLeft: number) => {
+      const root = hiddenTree();
+      const warmUp = new RenderingWarmUp(root);
+      warmUp.step(0);
+      warmUp.step(0);
+      const before = [...root.querySelectorAll('p')].filter((p) => p.offsetParent).length;
+      warmUp.step(0, millisLeft);
+      const after = [...root.querySelectorAll('p')].filter((p) => p.offsetParent).length;
+      warmUp.restore();
+      root.remove();
+      return after - before;
+    };
+    // Plenty of time: one slice, as asked; little: as many as fit in the larger budget.
+    expect(laidOutAfter(60_000)).toBe(1);
+    expect(laidOutAfter(1)).toBeGreaterThan(10);
+  });
+
   it('restored early, mid-way, puts everything back as well', () => {
     const root = hiddenTree();
     const before = [root, ...root.querySelectorAll<HTMLElement>('*')].map((e) => e.style.cssText);

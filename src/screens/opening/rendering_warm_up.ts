@@ -5,6 +5,11 @@
 // of every component's shadow root, fonts, icon images, the layout, the paint) is then paid in small
 // slices ahead of time, and the reveal only has to take the cover away.
 
+/** The most one step spends when the warm-up is behind its deadline. */
+const maxBudgetMillis = 6;
+/** The share of the time left by which the warm-up aims to be done. */
+const aimWithin = 0.7;
+
 /** Element children with more descendants than this are laid out a child at a time. */
 const sliceElements = 8;
 /** How deep a large subtree is split into slices. */
@@ -40,16 +45,41 @@ export class RenderingWarmUp {
 
   /**
    * Lays out slices until `budgetMillis` of this frame are spent (at least one); call once per
-   * frame. Each slice's style and layout is done at once, so that its cost is known.
+   * frame. Each slice's style and layout is done at once, so that its cost is known. Given the time
+   * left before the subtree is revealed, a step spends more (up to `maxBudgetMillis`, so that the
+   * frame stays short) when, at the pace so far, the rest would not be laid out well before then: on
+   * a slow device a few fuller frames under the cover instead of the rest of the layout in the frame
+   * that reveals it.
    */
-  step(budgetMillis = 3): void {
+  step(budgetMillis = 3, millisLeft?: number): void {
     const started = performance.now();
-    do {
-      if (!this.slice() || this.done) return;
-      // Forces the slice's style and layout now, inside the budget.
-      void this.root.offsetWidth;
-    } while (performance.now() - started < budgetMillis);
+    const budget = this.budgetFor(budgetMillis, millisLeft, started);
+    try {
+      do {
+        if (!this.slice() || this.done) return;
+        // Forces the slice's style and layout now, inside the budget.
+        void this.root.offsetWidth;
+      } while (performance.now() - started < budget);
+    } finally {
+      this.spentMillis += performance.now() - started;
+    }
   }
+
+  private budgetFor(budgetMillis: number, millisLeft: number | undefined, now: number): number {
+    const sinceLast = now - (this.lastStepAt ?? now - 1000 / 60);
+    this.lastStepAt = now;
+    this.frameMillis = this.frameMillis === undefined ? sinceLast : 0.8 * this.frameMillis + 0.2 * sinceLast;
+    if (millisLeft === undefined || this.shownElements === 0) return budgetMillis;
+    const rest = ((this.totalElements - this.shownElements) * this.spentMillis) / this.shownElements;
+    const frames = Math.max(1, (millisLeft * aimWithin) / Math.max(1, this.frameMillis));
+    return Math.min(maxBudgetMillis, Math.max(budgetMillis, rest / frames));
+  }
+
+  private spentMillis = 0;
+  private lastStepAt: number | undefined;
+  private frameMillis: number | undefined;
+  private totalElements = 0;
+  private shownElements = 0;
 
   /** Does the next piece of work; false when the frame is to end after it. */
   private slice(): boolean {
@@ -62,6 +92,7 @@ export class RenderingWarmUp {
       this.root.inert = true;
       this.root.setAttribute('aria-hidden', 'true');
       this.root.style.removeProperty('display');
+      this.totalElements = this.root.querySelectorAll('*').length;
       this.splitChildren(this.root, 0);
       return true;
     }
@@ -144,7 +175,9 @@ export class RenderingWarmUp {
 
   private show(element: HTMLElement): void {
     const depth = this.depthOf.get(element) ?? maxDepth;
-    const large = depth < maxDepth && element.querySelectorAll('*').length > sliceElements;
+    const descendants = element.querySelectorAll('*').length;
+    const large = depth < maxDepth && descendants > sliceElements;
+    this.shownElements += large ? 1 : 1 + descendants;
     const saved = this.held.get(element);
     this.held.delete(element);
     if (saved) setDisplay(element, saved);
