@@ -2,6 +2,7 @@
 // own static site (production headers, compression, caching), and a Chromium started with the fake
 // camera a test asks for.
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, test as base, chromium, type Locator } from '@playwright/test';
@@ -79,10 +80,11 @@ let clipCounter = 0;
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const args = [...quietChromiumArgs];
+  let clip: string | undefined;
   if (options.cameraClip !== undefined) {
     args.push(...fakeCameraArgs(options.cameraClip));
   } else if (options.grantCamera !== false) {
-    const clip = join(tmpdir(), `velora-e2e-${process.pid}-${clipCounter++}.y4m`);
+    clip = join(tmpdir(), `velora-e2e-${process.pid}-${clipCounter++}.y4m`);
     writeY4m(clip, {
       frames: options.cameraFrames ?? 30,
       frame: options.cameraFrame ?? (() => ({ y: 128 })),
@@ -92,7 +94,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     // A fake device without the fake UI: the permission prompt is answered "deny" by the headless browser.
     args.push('--use-fake-device-for-media-stream');
   }
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args });
+  // Each clip is tens of megabytes; left behind, repeated runs fill the disk.
+  if (clip !== undefined) browser.on('disconnected', () => rmSync(clip, { force: true }));
+  return browser;
 }
 
 export async function newPhoneContext(browser: Browser, grantCamera = true): Promise<BrowserContext> {

@@ -43,6 +43,12 @@ describe('reading a question', () => {
     // Off-topic and gibberish keep their words: the corpus decides.
     ['Çiçek', 'Kedim neden sürekli miyavlıyor?', ['Kedim', 'sürekli', 'miyavlıyor'], 'çiçek', []],
     ['Çiçek', 'asdf qwerty', ['asdf', 'qwerty'], 'çiçek', []],
+    // "ne zaman" and "saat kaçta" ask when: the time word is no content word, elsewhere it is.
+    ['Kitap', 'Kitap kargom ne zaman gelir?', ['kargom', 'gelir'], 'kitap', []],
+    ['Su', 'Deniz otobüsü saat kaçta kalkıyor?', ['Deniz', 'otobüsü', 'kalkıyor'], 'su', []],
+    ['Kitap', 'Sınava çalışırken kaç saat uyumalıyım?', ['Sınava', 'çalışırken', 'uyumalıyım'], 'kitap', []],
+    ['İnsan', 'Zamanın kıymetini nasıl bilirim?', ['Zamanın', 'kıymetini', 'bilirim'], 'insan', []],
+    ['Güneş', 'Güneş saat kulesini nasıl aydınlatır?', ['saat', 'kulesini', 'aydınlatır'], 'güneş', []],
     // Short object names do not swallow other words.
     ['Kitap', 'Sunulan ikram ve kuşku', ['Sunulan', 'ikram', 'kuşku'], 'kitap', []],
   ])('%s / %s', (activeObject, question, content, subject, named) => {

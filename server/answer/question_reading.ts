@@ -157,11 +157,28 @@ function isQuestionWord(word: QuestionWord): boolean {
   return foldedQuestionWords.has(word.folded) && objectNamedBy(word.folded) === undefined;
 }
 
+/**
+ * Nouns that only make a question word ask for a time: "ne zaman" (when), "saat kaçta", "kaç saat". The
+ * question asks when, and "zaman" or "saat" says nothing of what it is about.
+ */
+function timeQuestionNouns(words: readonly QuestionWord[]): Set<QuestionWord> {
+  const nouns = new Set<QuestionWord>();
+  const isKac = (word: QuestionWord | undefined) =>
+    word !== undefined && /^kac(ta|ında|inda)?$/u.test(word.folded);
+  words.forEach((word, index) => {
+    const before = words[index - 1];
+    if (before?.folded === 'ne' && /^zaman(a|dir|dan)?$/u.test(word.folded)) nouns.add(word);
+    if (word.folded === 'saat' && (isKac(before) || isKac(words[index + 1]))) nouns.add(word);
+  });
+  return nouns;
+}
+
 export function readQuestion(question: string, activeObject: string): QuestionReading {
   const words = questionWordsOf(question);
   const activeSubject = subjectTagFor(activeObject);
   const activeWords = new Set(questionWordsOf(activeObject).map((word) => word.folded));
-  const asked = words.filter((word) => !isQuestionWord(word));
+  const timeNouns = timeQuestionNouns(words);
+  const asked = words.filter((word) => !isQuestionWord(word) && !timeNouns.has(word));
   const namedBy = new Map(
     asked.map((word) => [word, activeWords.has(word.folded) ? activeSubject : objectNamedBy(word.folded)]),
   );

@@ -298,6 +298,7 @@ describe('forms of one word', () => {
     passage('d', 'Toprak sabırlıdır; top oynayan çocuk bunu bilmez.'),
     passage('e', 'Bir şekil değişir; sek sek oynayan çocuk güler.'),
     passage('f', 'Önce bir cümle okunur, öte yandan her cümlenin sesi başkadır.'),
+    passage('g', 'Bir an kal: gölge kalır, erken kalkıp giden yolcu döner.'),
   ]);
 
   it.each([
@@ -314,6 +315,9 @@ describe('forms of one word', () => {
     // A one-letter stem is no root: "önce" and "öte" are not one word, "cümleyi" is "cümle".
     { form: 'önce', same: 'önce', other: 'öte' },
     { form: 'cümleyi', same: 'cümlenin', other: 'çocuk' },
+    // A person ending closes a word: "kalkıp" is not kal + k + ıp.
+    { form: 'kalkıp', same: 'kalkıp', other: 'kalır' },
+    { form: 'kalması', same: 'kalır', other: 'kalkıp' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));

@@ -355,27 +355,38 @@ const looseEndings = [
   'z',
 ];
 const singleLetterEndings = new Set(['a', 'e', 'ı', 'i', 'u', 'ü', 'n', 'm', 'k', 'z', 'r']);
+/**
+ * Person endings close a word ("geldik", "bakarım", "gideriz"): only a plural may follow them. Read in the
+ * middle of a chain they are another word's root: "kalkıyor" is not kal + k + ıyor.
+ */
+const closingEndings = new Set(['k', 'm', 'z']);
+const pluralEndings = new Set(['lar', 'ler']);
 const endingSet = new Set(looseEndings);
 const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
 
 /**
  * Whether `rest` is one to three loose endings in a row, not a lone single letter, with at most one
- * single letter among them: "rak" is not r + a + k, so "yaprak" is not a form of "yap".
+ * single letter among them, a lone "-r" only first and nothing but a plural after an ending that closes a
+ * word: "rak" is not r + a + k, so "yaprak" is not a form of "yap".
  */
 function isLooseInflection(rest: string): boolean {
   if (rest.length === 0) return false;
   if (singleLetterEndings.has(rest)) return rest === 'r';
-  const split = (text: string, depth: number, letters: number): boolean => {
+  const split = (text: string, depth: number, letters: number, closed: boolean): boolean => {
     if (text.length === 0) return true;
     if (depth === 3) return false;
     for (let length = Math.min(longestEnding, text.length); length >= 1; length--) {
       const single = length === 1 ? 1 : 0;
-      if (letters + single > 1 || !endingSet.has(text.slice(0, length))) continue;
-      if (split(text.slice(length), depth + 1, letters + single)) return true;
+      const ending = text.slice(0, length);
+      if (letters + single > 1 || !endingSet.has(ending)) continue;
+      if (closed && !pluralEndings.has(ending)) continue;
+      // The aorist's lone "-r" follows the verb's own stem: "kaldırıp" is not kal + dı + r + ıp.
+      if (ending === 'r' && depth > 0) continue;
+      if (split(text.slice(length), depth + 1, letters + single, closingEndings.has(ending))) return true;
     }
     return false;
   };
-  return split(rest, 0, 0);
+  return split(rest, 0, 0, false);
 }
 
 const narrowVowels = /[ıiuü]/;
