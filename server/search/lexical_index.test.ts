@@ -299,6 +299,7 @@ describe('forms of one word', () => {
     passage('e', 'Bir şekil değişir; sek sek oynayan çocuk güler.'),
     passage('f', 'Önce bir cümle okunur, öte yandan her cümlenin sesi başkadır.'),
     passage('g', 'Bir an kal: gölge kalır, erken kalkıp giden yolcu döner.'),
+    passage('h', 'Dalın ucunda bir kuş; denize bakan göz, uzun bir deneyim, ucuz bir süse aldanmaz.'),
   ]);
 
   it.each([
@@ -318,6 +319,9 @@ describe('forms of one word', () => {
     // A person ending closes a word: "kalkıp" is not kal + k + ıp.
     { form: 'kalkıp', same: 'kalkıp', other: 'kalır' },
     { form: 'kalması', same: 'kalır', other: 'kalkıp' },
+    // A person ending cut after two letters is part of the root: "deniz" is not "de" + "you are".
+    { form: 'denizde', same: 'denize', other: 'deneyim' },
+    { form: 'ucuz', same: 'ucuz', other: 'ucunda' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));

@@ -204,11 +204,21 @@ export function stemTurkish(form: string): string {
   // A stem of one letter is never the word's root: the stemmer cut "önce" and "öte" both to "ö", and
   // "cümle" to "ç". Such a form stays whole, and the corpus's aliases join its inflections to it.
   const cut = turkishStem(form);
-  const stem = cut.length < 2 ? form : cut;
+  const stem = cut.length < 2 ? form : cut.length === 2 ? twoLetterRoot(form, cut) : cut;
   const result = builtInStemAliases.get(stem) ?? stem;
   if (stems.size >= stemCacheSize) stems.clear();
   stems.set(form, result);
   return result;
+}
+
+/**
+ * A person ending the stemmer cut right after two letters belongs to the root: "deniz", "temiz" and "ucuz"
+ * are no "de", "te" and "uç" + "we are" or "you are", and "denizde" was read as a form of "deneyim". Roots
+ * of two letters keep their endings apart ("eliniz", "deriz", "suda").
+ */
+function twoLetterRoot(form: string, cut: string): string {
+  const ending = /^[nm]?[ıiuü]z/u.exec(form.slice(2));
+  return ending === null ? cut : form.slice(0, 2 + ending[0].length);
 }
 
 // ---- Stem aliases: forms of one word that the stemmer leaves apart (bakmak / bakan / bakınca). ----
