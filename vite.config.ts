@@ -22,6 +22,19 @@ function libraryModule(path: RegExp): (id: string) => boolean {
   };
 }
 
+/**
+ * The app's own logic behind its views (platform, services, models, vision, the camera's state), but
+ * what the entry holds itself (the clock). It has no view, stylesheet or library of its own, so the
+ * page can evaluate it in a task of its own before the app's root (src/main.tsx).
+ */
+function appLogicModule(id: string): boolean {
+  const path = id.replaceAll('\\', '/');
+  return (
+    /\/src\/(platform|services|models|shared|vision)\/[^/]+\.ts$|\/src\/camera\/[^/]+\.ts$/.test(path) &&
+    !path.endsWith('/src/platform/clock.ts')
+  );
+}
+
 const mduiFields = libraryModule(
   /^mdui\/components\/(select|text-field|list|list-item|menu|menu-item|dropdown)[./]/,
 );
@@ -98,6 +111,7 @@ export default defineConfig({
               test: (id) => libraryModule(/^(mdui|@mdui\/[\w-]+)\//)(id) && !mduiFields(id),
             },
             { name: 'mdui-fields', test: mduiFields },
+            { name: 'velora_logic', test: appLogicModule, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -77,10 +77,11 @@ async function holdingProxy(app: ServedApp, held: RegExp) {
 
 test('the opening plays to its end while the shell’s code is held back, and the shell shows once it arrives', async () => {
   const app = await serveDist(process.env.VELORA_DIST ?? 'dist');
-  // Every chunk of the app behind the opening: React, mdui's parts, the app and the shell.
+  // Every chunk of the app behind the opening: React, mdui's parts, the app's logic, its root and the
+  // shell. Were the entry to import any of them statically, the opening could not start.
   const proxy = await holdingProxy(
     app,
-    /\/assets\/(react|mdui|mdui-base|mdui-fields|velora_root|velora_shell)-[^/]+\.(js|css)$/,
+    /\/assets\/(react|mdui|mdui-base|mdui-fields|velora_logic|velora_root|velora_shell)-[^/]+\.(js|css)$/,
   );
   const context = await newPhoneContext(browser);
   try {

@@ -21,10 +21,15 @@ export function main(): void {
     if (loading) return;
     loading = true;
     unsubscribe();
-    // React's own chunk first, in a task of its own; then the app, which only adds its own code.
-    void importInStages([() => import('react-dom/client')], () => import('./app/velora_root')).then(
-      ({ attachVeloraApp }) => attachVeloraApp(container),
-    );
+    // React's chunk first, in a task of its own: importing `react` evaluates the chunk and only React's
+    // small module. react-dom's client is one function of about 190 KB that runs on its first import,
+    // so it gets a task of its own after that. Then the app's logic (platform, services, models: the
+    // `velora_logic` chunk, reached through the registrations), and the app's root, which only adds
+    // its own code.
+    void importInStages(
+      [() => import('react'), () => import('react-dom/client'), () => import('./platform/registration')],
+      () => import('./app/velora_root'),
+    ).then(({ attachVeloraApp }) => attachVeloraApp(container));
   };
   const unsubscribe = opening.controller.subscribe(() => {
     if (opening.controller.value >= appLoadFrom) loadApp();

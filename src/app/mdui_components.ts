@@ -69,12 +69,15 @@ export async function labelMduiField(element: HTMLElement, label: string): Promi
 /**
  * The mdui elements the shell's first screen shows, in the order they are warmed up: the simplest
  * first, so that lit's own first-use work is done with a small element, and each later one only adds
- * its own. The tooltip is not among them: without the element it belongs to it throws.
+ * its own. The ripple that every button holds comes before the buttons, so the first button's moment
+ * does not also pay for the ripple's first instance. The tooltip is not among them: without the
+ * element it belongs to it throws.
  */
 const firstShown = [
   'mdui-icon',
   'mdui-circular-progress',
   'mdui-linear-progress',
+  'mdui-ripple',
   'mdui-button-icon',
   'mdui-button',
   'mdui-fab',
