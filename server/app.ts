@@ -40,6 +40,8 @@ export interface BuildServerOptions {
   readonly requestTimeoutMillis?: number;
   /** Open connections beyond this are closed as they arrive (default 4096). */
   readonly maxConnections?: number;
+  /** Questions made from the stored passages answered as the app gets ready, within `millis` (default none). */
+  readonly warmUp?: { readonly questions: number; readonly millis: number };
 }
 
 export const defaultCorpusName = 'Tilvem-i Nur Külliyatı';
@@ -159,6 +161,7 @@ export async function buildServer(
     store,
     rateLimitPerMinute: settings.rateLimitPerMinute,
     replyCacheEntries: options.replyCacheEntries ?? defaultReplyCacheEntries,
+    ...(options.warmUp === undefined ? {} : { warmUp: options.warmUp }),
     answers: {
       corpusName: options.corpusName ?? defaultCorpusName,
       embed:

@@ -39,6 +39,12 @@ const shutdownGraceMillis = 10_000;
  * that cannot start does not spin. */
 const workerRestartDelayMillis = 1_000;
 
+/**
+ * Questions a serving process answers before it takes requests, so that V8 has compiled the answer path
+ * by then (about 1.5 ms of CPU per reply instead of about 3 in a process's first seconds under load).
+ */
+const answerWarmUp = { questions: 300, millis: 1_500 } as const;
+
 /** The HTTP app, loaded only by a process that serves requests: a primary with workers never does. */
 async function httpApp() {
   return (await import('./app')).buildServer;
@@ -378,6 +384,7 @@ async function startPrimary(settings: ServiceSettings, early: Workers | null): P
     const app = await (await (appLoading ?? httpApp()))(settings, store, {
       logger: { level: 'info' },
       replyCacheEntries: settings.replyCacheEntries,
+      warmUp: answerWarmUp,
     });
     const stopped = new Promise<void>((resolve) => {
       stop = () => {
@@ -485,7 +492,11 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
     });
   });
   const building = httpApp().then((build) =>
-    build(settings, store, { logger: { level: 'info' }, replyCacheEntries: settings.replyCacheEntries }),
+    build(settings, store, {
+      logger: { level: 'info' },
+      replyCacheEntries: settings.replyCacheEntries,
+      warmUp: answerWarmUp,
+    }),
   );
   // Awaited once the corpus is served; a failure meanwhile must not go unhandled.
   building.catch(() => {});

@@ -10,7 +10,8 @@ import {
 import { type AnswerDependencies, answerQuestion } from '../answer/reflect';
 import { ReplyCache } from '../answer/reply_cache';
 import { SubjectCandidatesCache } from '../answer/subject_cache';
-import type { PassageStore } from '../store/store';
+import { warmUp, warmUpRequests } from '../answer/warm_up';
+import { type PassageStore, withinStoreTimeout } from '../store/store';
 import { errorBody, HttpError, perClientRateLimit } from './errors';
 
 const reflectBodySchema = {
@@ -59,6 +60,8 @@ export interface ReflectRouteOptions {
   readonly rateLimitPerMinute: number;
   /** Whole replies kept per corpus version; 0 keeps none. */
   readonly replyCacheEntries: number;
+  /** Questions answered (extractively, no reply kept) as the app gets ready, within `millis`; none when absent. */
+  readonly warmUp?: { readonly questions: number; readonly millis: number };
 }
 
 export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteOptions): Promise<void> {
@@ -68,6 +71,7 @@ export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteO
       ? new ReplyCache(async () => (await options.store.health()).version, options.replyCacheEntries)
       : undefined;
   const rateLimit = perClientRateLimit(options.rateLimitPerMinute);
+  if (options.warmUp !== undefined) warmUpWhenReady(app, options, subjectCache, options.warmUp);
 
   app.post<{ Body: ReflectRequest; Reply: ReflectReply }>(
     '/v1/reflect',
@@ -122,5 +126,43 @@ export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteO
       );
       return reply.status(503).send(errorBody('store_unavailable', 'The passage store is not available'));
     }
+  });
+}
+
+/**
+ * Before the app takes requests, answers questions made from the stored passages, so the answer path is
+ * compiled by then; never the model or the embeddings endpoint, and no reply is kept. A store that fails
+ * or does not answer in time ends the warm-up; the app starts regardless.
+ */
+function warmUpWhenReady(
+  app: FastifyInstance,
+  options: ReflectRouteOptions,
+  subjectCache: SubjectCandidatesCache,
+  { questions, millis }: { readonly questions: number; readonly millis: number },
+): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onReady', async () => {
+    const started = performance.now();
+    const timeout = options.answers.storeTimeoutMillis ?? 3_000;
+    const requests = await withinStoreTimeout(warmUpRequests(options.store, questions), timeout).catch(
+      () => [],
+    );
+    const deps: AnswerDependencies = {
+      corpusName: options.answers.corpusName,
+      storeTimeoutMillis: options.answers.storeTimeoutMillis,
+      store: options.store,
+      subjectCache,
+    };
+    const left = millis - (performance.now() - started);
+    const answered = await warmUp(
+      requests,
+      (request) => answerQuestion(deps, request),
+      left,
+      () => closing,
+    );
+    app.log.info({ answered, ms: Math.round(performance.now() - started) }, 'answer path warmed up');
   });
 }

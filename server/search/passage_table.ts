@@ -87,6 +87,8 @@ export interface PassageTableData {
 }
 
 const fieldsPerPassage = 4;
+/** Built passages kept for reuse (a power of two). */
+const passageSlots = 4096;
 
 /** Builds the table of `passages`, in their order. */
 export function buildPassageTable(passages: readonly Passage[]): PassageTable {
@@ -193,6 +195,25 @@ export class PassageTable {
    * candidates are ranked by their other fields and only the few quoted are read.
    */
   passage(doc: number): Passage {
+    const slot = doc & (passageSlots - 1);
+    const kept = this.recent[slot];
+    if (kept !== undefined && this.recentDocs[slot] === doc) return kept;
+    const passage = this.build(doc);
+    this.recent[slot] = passage;
+    this.recentDocs[slot] = doc;
+    return passage;
+  }
+
+  /**
+   * Passages built lately, one slot per passage number modulo the slot count: every search of a reply
+   * builds a hundred candidates, mostly the same passages again (the whole question's search and each
+   * word's, the top lists of common words), and a passage is immutable. The slots bound what is kept
+   * (with the texts read through them) whatever the corpus size.
+   */
+  private readonly recent: (Passage | undefined)[] = new Array(passageSlots);
+  private readonly recentDocs = new Int32Array(passageSlots).fill(-1);
+
+  private build(doc: number): Passage {
     const { starts, fields, paragraphs, strings } = this.data;
     const field = fieldsPerPassage * doc;
     const source = fields[field + 3] ?? -1;
