@@ -300,6 +300,7 @@ describe('forms of one word', () => {
     passage('f', 'Önce bir cümle okunur, öte yandan her cümlenin sesi başkadır.'),
     passage('g', 'Bir an kal: gölge kalır, erken kalkıp giden yolcu döner.'),
     passage('h', 'Dalın ucunda bir kuş; denize bakan göz, uzun bir deneyim, ucuz bir süse aldanmaz.'),
+    passage('i', 'Çiçeği koparmadan seyret; kopan dal geri dönmez.'),
   ]);
 
   it.each([
@@ -322,6 +323,8 @@ describe('forms of one word', () => {
     // A person ending cut after two letters is part of the root: "deniz" is not "de" + "you are".
     { form: 'denizde', same: 'denize', other: 'deneyim' },
     { form: 'ucuz', same: 'ucuz', other: 'ucunda' },
+    // A form only a verb has gives the verb's root: "koparmadan" is kopar-, and so is "koparmalı".
+    { form: 'koparmalı', same: 'koparmadan', other: 'kopan' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));

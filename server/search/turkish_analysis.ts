@@ -371,18 +371,60 @@ const singleLetterEndings = new Set(['a', 'e', 'ı', 'i', 'u', 'ü', 'n', 'm', '
  */
 const closingEndings = new Set(['k', 'm', 'z']);
 const pluralEndings = new Set(['lar', 'ler']);
+const vowels = new Set(['a', 'e', 'ı', 'i', 'u', 'ü']);
+/** Endings that take a verb's stem itself (or its negation "-ma"): tense, mood, infinitive, converbs. */
+const verbStemEndings = new Set([
+  'mak',
+  'mek',
+  'madan',
+  'meden',
+  'malı',
+  'meli',
+  'ma',
+  'me',
+  'ınca',
+  'ince',
+  'unca',
+  'ünce',
+  'yınca',
+  'yince',
+  'ıp',
+  'ip',
+  'up',
+  'üp',
+  'arak',
+  'erek',
+  'acak',
+  'ecek',
+  'ıyor',
+  'iyor',
+  'uyor',
+  'üyor',
+  'yor',
+  'mış',
+  'miş',
+  'muş',
+  'müş',
+  'ar',
+  'er',
+  'ır',
+  'ir',
+  'ur',
+  'ür',
+  'r',
+]);
 const endingSet = new Set(looseEndings);
 const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
 
 /**
  * Whether `rest` is one to three loose endings in a row, not a lone single letter, with at most one
- * single letter among them, a lone "-r" only first and nothing but a plural after an ending that closes a
- * word: "rak" is not r + a + k, so "yaprak" is not a form of "yap".
+ * single letter among them, a verb's tense or converb only on its stem and nothing but a plural after an
+ * ending that closes a word: "rak" is not r + a + k, so "yaprak" is not a form of "yap".
  */
 function isLooseInflection(rest: string): boolean {
   if (rest.length === 0) return false;
   if (singleLetterEndings.has(rest)) return rest === 'r';
-  const split = (text: string, depth: number, letters: number, closed: boolean): boolean => {
+  const split = (text: string, depth: number, letters: number, closed: boolean, onStem: boolean): boolean => {
     if (text.length === 0) return true;
     if (depth === 3) return false;
     for (let length = Math.min(longestEnding, text.length); length >= 1; length--) {
@@ -390,16 +432,22 @@ function isLooseInflection(rest: string): boolean {
       const ending = text.slice(0, length);
       if (letters + single > 1 || !endingSet.has(ending)) continue;
       if (closed && !pluralEndings.has(ending)) continue;
-      // The aorist's lone "-r" follows the verb's own stem: "kaldırıp" is not kal + dı + r + ıp.
-      if (ending === 'r' && depth > 0) continue;
-      if (split(text.slice(length), depth + 1, letters + single, closingEndings.has(ending))) return true;
+      // A tense, mood or converb follows the verb's stem (its last vowel may be read off the stem) or
+      // its negation: "koparmadan" is not kop + ar + madan, nor "kaldırıp" kal + dı + r + ıp, while
+      // "taşımalı" is taş + ı + malı.
+      if (verbStemEndings.has(ending) && !onStem) continue;
+      const stemPart = depth === 0 && (ending === 'ma' || ending === 'me' || vowels.has(ending));
+      const next = text.slice(length);
+      if (split(next, depth + 1, letters + single, closingEndings.has(ending), stemPart)) return true;
     }
     return false;
   };
-  return split(rest, 0, 0, false);
+  return split(rest, 0, 0, false, true);
 }
 
 const narrowVowels = /[ıiuü]/;
+/** A root of three letters or more, then an ending only a verb takes, then anything. */
+const verbForm = /^(.{3,}?)(mak|mek|madan|meden)(.*)$/u;
 const minimumAliasStemLength = 3;
 
 /**
@@ -412,6 +460,8 @@ const minimumAliasStemLength = 3;
 export class StemAliases {
   private readonly stemAlias = new Map<string, string>();
   private readonly formAlias = new Map<string, string>();
+  /** Verb roots that some corpus form shows as a verb's, and those forms. */
+  private readonly verbRoots = new Map<string, Set<string>>();
   private readonly stemSet: ReadonlySet<string>;
   private readonly formStems: ReadonlyMap<string, string>;
   private readonly stemForms: ReadonlyMap<string, ReadonlySet<string>>;
@@ -442,11 +492,26 @@ export class StemAliases {
         this.stemAlias.set(dropped, stem);
       }
     }
+    // A verb's own root, from a form that can only be a verb's: "uzatmak", "koparmadan" give uzat, kopar.
+    const verbRootOf = new Map<string, string>();
+    for (const form of formStems.keys()) {
+      const verb = verbForm.exec(form);
+      if (verb === null) continue;
+      const [, root = '', , rest = ''] = verb;
+      if (rest !== '' && !isLooseInflection(rest)) continue;
+      verbRootOf.set(form, root);
+      let owners = this.verbRoots.get(root);
+      if (!owners) {
+        owners = new Set();
+        this.verbRoots.set(root, owners);
+      }
+      owners.add(form);
+    }
     // Shorter forms first, so a longer form reaches the alias its own base already has.
     const byLength = [...formStems.keys()].sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
     for (const form of byLength) {
       const own = this.canonicalStem(formStems.get(form) ?? form);
-      const base = this.baseOf(form, own);
+      const base = this.baseOf(form, own) ?? verbRootOf.get(form) ?? null;
       if (base !== null && base !== own) this.formAlias.set(form, base);
     }
   }
@@ -470,6 +535,12 @@ export class StemAliases {
       // A stem counts only when some other form has it (kokusu alone stems to "kokus").
       if (owners && [...owners].some((owner) => owner !== form)) {
         const lexeme = this.canonicalStem(prefix);
+        if (lexeme !== own) return lexeme;
+      }
+      // A verb's root that another form shows: read as that form is.
+      const verb = [...(this.verbRoots.get(prefix) ?? [])].find((owner) => owner !== form);
+      if (verb !== undefined) {
+        const lexeme = this.formAlias.get(verb) ?? prefix;
         if (lexeme !== own) return lexeme;
       }
       const dropped = this.stemAlias.get(prefix);
