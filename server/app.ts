@@ -17,7 +17,7 @@ import { createChatCompleter, createEmbedder } from './remote/openai_compatible'
 import { errorBody, HttpError, handleError, handleFrameworkError, nulCharacterField } from './routes/errors';
 import { libraryRoutes } from './routes/library';
 import { passageRoutes } from './routes/passages';
-import { reflectRoutes } from './routes/reflect';
+import { type AnswerWarmUp, reflectRoutes } from './routes/reflect';
 import type { ServiceSettings } from './settings';
 import { isServiceRoute, originsOfBuildSettings, registerStaticSite, securityHeaders } from './static_site';
 import type { Embedder, PassageStore } from './store/store';
@@ -40,8 +40,8 @@ export interface BuildServerOptions {
   readonly requestTimeoutMillis?: number;
   /** Open connections beyond this are closed as they arrive (default 4096). */
   readonly maxConnections?: number;
-  /** Questions made from the stored passages answered as the app gets ready, within `millis` (default none). */
-  readonly warmUp?: { readonly questions: number; readonly millis: number };
+  /** Questions answered as the app gets ready, so a fresh process is compiled by then (default none). */
+  readonly warmUp?: AnswerWarmUp;
 }
 
 export const defaultCorpusName = 'Tilvem-i Nur Külliyatı';

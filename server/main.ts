@@ -43,7 +43,9 @@ const workerRestartDelayMillis = 1_000;
  * Questions a serving process answers before it takes requests, so that V8 has compiled the answer path
  * by then (about 1.5 ms of CPU per reply instead of about 3 in a process's first seconds under load).
  */
-const answerWarmUp = { questions: 300, millis: 1_500 } as const;
+const answerWarmUp = { questions: 300, millis: 1_200 } as const;
+/** Passages whose words the warm-up's questions are made of. */
+const warmUpPassages = 160;
 
 /** The HTTP app, loaded only by a process that serves requests: a primary with workers never does. */
 async function httpApp() {
@@ -384,7 +386,7 @@ async function startPrimary(settings: ServiceSettings, early: Workers | null): P
     const app = await (await (appLoading ?? httpApp()))(settings, store, {
       logger: { level: 'info' },
       replyCacheEntries: settings.replyCacheEntries,
-      warmUp: answerWarmUp,
+      warmUp: { ...answerWarmUp, passages: () => store.samplePassages(warmUpPassages) },
     });
     const stopped = new Promise<void>((resolve) => {
       stop = () => {
@@ -495,7 +497,7 @@ async function runWorker(settings: ServiceSettings): Promise<number> {
     build(settings, store, {
       logger: { level: 'info' },
       replyCacheEntries: settings.replyCacheEntries,
-      warmUp: answerWarmUp,
+      warmUp: { ...answerWarmUp, passages: () => store.samplePassages(warmUpPassages) },
     }),
   );
   // Awaited once the corpus is served; a failure meanwhile must not go unhandled.

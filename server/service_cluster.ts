@@ -241,6 +241,11 @@ export class WorkerStore implements PassageStore {
     this.version = message.version;
   }
 
+  /** Up to `count` passages spread over the corpus from this worker's own index; none without one. */
+  samplePassages(count: number): readonly Passage[] {
+    return this.index?.passages.spread(count) ?? [];
+  }
+
   /** Whether searches run on this worker's own index; false: the primary's, over IPC. */
   get searchesHere(): boolean {
     return this.index !== null;

@@ -1,21 +1,21 @@
-// Warming the answer path up as the app gets ready: on the real embedded store, the questions made from its
-// passages are searched and answered before the first request, never by the model; a store that fails or
-// does not answer ends the warm-up and the app starts anyway.
+// Warming the answer path up as the app gets ready: on the real embedded store, questions made from the
+// passages its index holds are searched and answered before the first request, never by the model; a store
+// that fails or does not answer ends the warm-up and the app starts anyway.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
 import { buildServer } from '../app';
+import type { IndexedPassageStore } from '../search/indexed_store';
 import { readSettings } from '../settings';
 import { openPgliteStore } from '../store/pglite_store';
 import type { PassageStore } from '../store/store';
 import { StoreUnavailableError } from '../store/store';
 import { fixturePassages } from '../testing/fixture_corpus';
-import { MemoryPassageStore } from '../testing/memory_store';
 import { warmUpRequests } from './warm_up';
 
-let store: PassageStore;
+let store: IndexedPassageStore;
 let dataDir: string;
 
 beforeAll(async () => {
@@ -41,8 +41,12 @@ function counting(inner: PassageStore): PassageStore & { searches: number } {
 }
 
 describe('warm-up questions', () => {
-  it('are made from the stored words, about the chat objects in turn, some with a letter missing', async () => {
-    const requests = await warmUpRequests(store, 20);
+  it("are made from the index's passages, about the chat objects in turn, some with a letter missing", () => {
+    const passages = store.samplePassages(8);
+    expect(passages.map((passage) => passage.id)).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => fixturePassages[Math.floor((i * fixturePassages.length) / 8)]?.id),
+    );
+    const requests = warmUpRequests(passages, 20);
     expect(requests).toHaveLength(20);
     const storedWords = new Set(
       fixturePassages.flatMap((passage) =>
@@ -51,9 +55,13 @@ describe('warm-up questions', () => {
     );
     const words = requests.flatMap((request) => request.question.split(' '));
     expect(words.filter((word) => storedWords.has(word)).length).toBeGreaterThan(20);
-    expect(new Set(requests.map((request) => request.activeObject)).size).toBe(7);
+    // Every fifth question's first word lost its last letter but one.
+    expect(
+      words.filter((word) => !storedWords.has(word) && /^\p{Lu}?\p{Ll}{3,}$/u.test(word)).length,
+    ).toBeGreaterThan(0);
+    expect(new Set(requests.map((request) => request.activeObject)).size).toBe(3);
     expect(requests.every((request) => request.sections.length === 0)).toBe(true);
-    expect(await warmUpRequests(new MemoryPassageStore(), 20)).toEqual([]);
+    expect(warmUpRequests([], 20)).toEqual([]);
   });
 });
 
@@ -67,7 +75,7 @@ describe('the app with a warm-up', () => {
         modelCalls++;
         return 'Mânâ: [1] Çiçek bir harf gibidir.';
       },
-      warmUp: { questions: 30, millis: 10_000 },
+      warmUp: { questions: 30, millis: 10_000, passages: () => store.samplePassages(40) },
     });
     try {
       await app.ready();
@@ -93,29 +101,15 @@ describe('the app with a warm-up', () => {
   });
 
   it.each([
-    [
-      'a store whose searches fail',
-      (inner: PassageStore) => {
-        const failing = Object.create(inner) as PassageStore;
-        failing.searchLexical = async () => {
-          throw new StoreUnavailableError('down');
-        };
-        return failing;
-      },
-    ],
-    [
-      'a store that never lists its books',
-      (inner: PassageStore) => {
-        const silent = Object.create(inner) as PassageStore;
-        silent.listBooks = () => new Promise(() => {});
-        return silent;
-      },
-    ],
-  ])('gets ready with %s', async (_name, wrap) => {
-    const app = await buildServer(readSettings({ VELORA_RATE_LIMIT: '0' }), wrap(store), {
+    ['whose searches fail', async () => Promise.reject(new StoreUnavailableError('down'))],
+    ['whose searches never answer', () => new Promise<never>(() => {})],
+  ])('gets ready with a store %s', async (_name, search) => {
+    const broken = Object.create(store) as PassageStore;
+    broken.searchLexical = search;
+    const app = await buildServer(readSettings({ VELORA_RATE_LIMIT: '0' }), broken, {
       staticDir: null,
       storeTimeoutMillis: 200,
-      warmUp: { questions: 30, millis: 10_000 },
+      warmUp: { questions: 30, millis: 10_000, passages: () => store.samplePassages(40) },
     });
     try {
       const started = performance.now();

@@ -11,7 +11,7 @@ import { type AnswerDependencies, answerQuestion } from '../answer/reflect';
 import { ReplyCache } from '../answer/reply_cache';
 import { SubjectCandidatesCache } from '../answer/subject_cache';
 import { warmUp, warmUpRequests } from '../answer/warm_up';
-import { type PassageStore, withinStoreTimeout } from '../store/store';
+import type { Passage, PassageStore } from '../store/store';
 import { errorBody, HttpError, perClientRateLimit } from './errors';
 
 const reflectBodySchema = {
@@ -54,6 +54,14 @@ const reflectReplySchema = {
   },
 } as const;
 
+/** Questions made from `passages()` answered as the app gets ready, at most `questions` and for `millis`. */
+export interface AnswerWarmUp {
+  readonly questions: number;
+  readonly millis: number;
+  /** Passages to take the questions' words from, at hand in the process (an index's). */
+  readonly passages: () => readonly Passage[];
+}
+
 export interface ReflectRouteOptions {
   readonly store: PassageStore;
   readonly answers: Omit<AnswerDependencies, 'store' | 'onFallback' | 'subjectCache' | 'replyCache'>;
@@ -61,7 +69,7 @@ export interface ReflectRouteOptions {
   /** Whole replies kept per corpus version; 0 keeps none. */
   readonly replyCacheEntries: number;
   /** Questions answered (extractively, no reply kept) as the app gets ready, within `millis`; none when absent. */
-  readonly warmUp?: { readonly questions: number; readonly millis: number };
+  readonly warmUp?: AnswerWarmUp;
 }
 
 export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteOptions): Promise<void> {
@@ -130,7 +138,7 @@ export async function reflectRoutes(app: FastifyInstance, options: ReflectRouteO
 }
 
 /**
- * Before the app takes requests, answers questions made from the stored passages, so the answer path is
+ * Before the app takes requests, answers questions made from passages at hand, so the answer path is
  * compiled by then; never the model or the embeddings endpoint, and no reply is kept. A store that fails
  * or does not answer in time ends the warm-up; the app starts regardless.
  */
@@ -138,7 +146,7 @@ function warmUpWhenReady(
   app: FastifyInstance,
   options: ReflectRouteOptions,
   subjectCache: SubjectCandidatesCache,
-  { questions, millis }: { readonly questions: number; readonly millis: number },
+  { questions, millis, passages }: AnswerWarmUp,
 ): void {
   let closing = false;
   app.addHook('preClose', async () => {
@@ -146,10 +154,7 @@ function warmUpWhenReady(
   });
   app.addHook('onReady', async () => {
     const started = performance.now();
-    const timeout = options.answers.storeTimeoutMillis ?? 3_000;
-    const requests = await withinStoreTimeout(warmUpRequests(options.store, questions), timeout).catch(
-      () => [],
-    );
+    const requests = warmUpRequests(passages(), questions);
     const deps: AnswerDependencies = {
       corpusName: options.answers.corpusName,
       storeTimeoutMillis: options.answers.storeTimeoutMillis,

@@ -235,6 +235,11 @@ export class IndexedPassageStore implements PassageStore {
     return (this.current.index ?? (await this.searchable())).search(text, limit);
   }
 
+  /** Up to `count` passages spread over the corpus from the index this process holds; none without one. */
+  samplePassages(count: number): readonly Passage[] {
+    return this.current.index?.passages.spread(count) ?? [];
+  }
+
   /**
    * The database's health, with the version and count the searches answer from. A stored version that
    * differs (another instance synced) starts a reload in the background.

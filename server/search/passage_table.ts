@@ -230,6 +230,12 @@ export class PassageTable {
     );
   }
 
+  /** Up to `count` passages spread evenly over the table, in its order. */
+  spread(count: number): Passage[] {
+    const taken = Math.min(Math.max(0, Math.floor(count)), this.count);
+    return Array.from({ length: taken }, (_, i) => this.passage(Math.floor((i * this.count) / taken)));
+  }
+
   private topicsAt(id: number): readonly string[] {
     let topics = this.topicLists.get(id);
     if (topics === undefined) {
