@@ -613,7 +613,17 @@ test('the opening: axe finds nothing, and with reduced motion it fades in place 
       `${reducedMotion}: ${subtitle}, ${credit}`,
     ).toBeGreaterThanOrEqual(4.5);
     await page.clock.runFor(80);
-    await expect(page.locator('mdui-navigation-bar')).toBeVisible();
+    // The shell's chunks load in real time, each stage after a task, while the paused clock gives the
+    // page only the frames the test runs: it goes on giving frames until the shell is there.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(16);
+          return page.locator('mdui-navigation-bar').isVisible();
+        },
+        { timeout: 10_000, intervals: [50] },
+      )
+      .toBe(true);
     await expect(page.locator('.v-opening')).toHaveCount(0);
     await context.close();
   }
