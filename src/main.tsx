@@ -3,7 +3,7 @@
 // fetched behind it, once the opening's texts are on screen, and takes the running opening over.
 import './app/fonts.css';
 import './app/velora_theme.css';
-import { importInStages } from './app/staged_import';
+import { importInStages, nextTask } from './app/staged_import';
 import { startPageOpening } from './screens/opening/opening_run';
 
 /**
@@ -25,11 +25,15 @@ export function main(): void {
     // small module. react-dom's client is one function of about 190 KB that runs on its first import,
     // so it gets a task of its own after that. Then the app's logic (platform, services, models: the
     // `velora_logic` chunk, reached through the registrations), and the app's root, which only adds
-    // its own code.
-    void importInStages(
-      [() => import('react'), () => import('react-dom/client'), () => import('./platform/registration')],
-      () => import('./app/velora_root'),
-    ).then(({ attachVeloraApp }) => attachVeloraApp(container));
+    // its own code. The first import starts in a task of its own too, not inside the opening's frame.
+    void nextTask()
+      .then(() =>
+        importInStages(
+          [() => import('react'), () => import('react-dom/client'), () => import('./platform/registration')],
+          () => import('./app/velora_root'),
+        ),
+      )
+      .then(({ attachVeloraApp }) => attachVeloraApp(container));
   };
   const unsubscribe = opening.controller.subscribe(() => {
     if (opening.controller.value >= appLoadFrom) loadApp();
