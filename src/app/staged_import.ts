@@ -3,9 +3,20 @@
 // boundary after each: the opening's frames and input get the main thread between them, and the
 // module that needs them then only evaluates its own code.
 
-/** Resolves in a later task, after the browser has had the chance to draw a frame. */
+/**
+ * Resolves in a later task, after the browser has had the chance to draw a frame. A message the page
+ * sends itself rather than a timer: a task all the same, but one that no timer clamp delays and that
+ * does not wait on the page's timers, which a test's paused clock may hold.
+ */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /**
