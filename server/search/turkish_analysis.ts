@@ -373,46 +373,12 @@ const closingEndings = new Set(['k', 'm', 'z']);
 const pluralEndings = new Set(['lar', 'ler']);
 const vowels = new Set(['a', 'e', 'ı', 'i', 'u', 'ü']);
 /** Endings that take a verb's stem itself (or its negation "-ma"): tense, mood, infinitive, converbs. */
-const verbStemEndings = new Set([
-  'mak',
-  'mek',
-  'madan',
-  'meden',
-  'malı',
-  'meli',
-  'ma',
-  'me',
-  'ınca',
-  'ince',
-  'unca',
-  'ünce',
-  'yınca',
-  'yince',
-  'ıp',
-  'ip',
-  'up',
-  'üp',
-  'arak',
-  'erek',
-  'acak',
-  'ecek',
-  'ıyor',
-  'iyor',
-  'uyor',
-  'üyor',
-  'yor',
-  'mış',
-  'miş',
-  'muş',
-  'müş',
-  'ar',
-  'er',
-  'ır',
-  'ir',
-  'ur',
-  'ür',
-  'r',
-]);
+const verbStemEndings: ReadonlySet<string> = new Set(
+  (
+    'mak mek madan meden malı meli ma me ınca ince unca ünce yınca yince ıp ip up üp arak erek ' +
+    'acak ecek ıyor iyor uyor üyor yor mış miş muş müş ar er ır ir ur ür r'
+  ).split(' '),
+);
 const endingSet = new Set(looseEndings);
 const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
 
