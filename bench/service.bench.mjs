@@ -27,9 +27,6 @@ const engineNames = (process.env.VELORA_BENCH_SERVICE_ENGINES ?? 'PGlite,Postgre
 const workerCounts = (process.env.VELORA_BENCH_SERVICE_WORKERS ?? '1,2,4,default').split(',');
 const keptFolder = process.env.VELORA_BENCH_SERVICE_KEEP;
 const givenDatabaseUrl = process.env.VELORA_BENCH_SERVICE_DATABASE_URL;
-// 1: each request takes the next question of one walk through the list, whichever connection sends it,
-// instead of every connection walking the list from its start.
-const spread = process.env.VELORA_BENCH_SERVICE_SPREAD === '1';
 const connections = 50;
 const questionCount = 600;
 const childScript = resolve('bench/service_child.ts');
@@ -138,7 +135,7 @@ async function load(url, path, bodies, generators = 1) {
           else resolveLoad(message);
         });
         loader.once('exit', (code) => reject(new Error(`the load generator exited with ${code}`)));
-        loader.send({ url, path, bodies, connections: share, seconds: loadSeconds, spread });
+        loader.send({ url, path, bodies, connections: share, seconds: loadSeconds });
       });
     }),
   );

@@ -1,28 +1,24 @@
 // The service bench's load generator, in a process of its own so that nothing else the bench does (reading
 // the service's log lines, sampling its memory) shares its one thread. Asked over IPC:
-//   { url, path, bodies, connections, seconds, spread } → { requestsPerSecond, times, errors, cpuShare }
-// Each connection sends the bodies in turn (with `spread`, each request the next body of one shared walk); `times` holds every response's latency in ms, and cpuShare
+//   { url, path, bodies, connections, seconds } → { requestsPerSecond, times, errors, cpuShare }
+// Each connection sends the bodies in turn; `times` holds every response's latency in ms, and cpuShare
 // is this process's CPU time over the run's wall time (1 = one core busy throughout: then this process,
 // not the service, set the pace).
 import autocannon from 'autocannon';
 
-async function load({ url, path, bodies, connections, seconds, spread = false }) {
+async function load({ url, path, bodies, connections, seconds }) {
   const times = [];
-  const headers = { 'content-type': 'application/json' };
-  // In turn, each connection walks the list from its start, so all of them ask nearly the same question
-  // at once; spread, each request takes the list's next body, whichever connection sends it.
-  let next = 0;
-  const requests = spread
-    ? [
-        {
-          method: 'POST',
-          path,
-          headers,
-          setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-        },
-      ]
-    : bodies.map((body) => ({ method: 'POST', path, headers, body }));
-  const instance = autocannon({ url, connections, duration: seconds, requests });
+  const instance = autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: bodies.map((body) => ({
+      method: 'POST',
+      path,
+      headers: { 'content-type': 'application/json' },
+      body,
+    })),
+  });
   instance.on('response', (_client, _status, _bytes, responseTime) => times.push(responseTime));
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
