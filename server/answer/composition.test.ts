@@ -145,6 +145,119 @@ describe('BM25 and boosts', () => {
     ]);
   });
 
+  it.each([
+    // Rain while a bird is in view: no bird passage is about rain, so the question is.
+    [
+      'yagmur yagarken ne dusunmeliyim',
+      'Kuş',
+      'rain',
+      [
+        ['rain', 3],
+        ['bird', 1.4],
+      ],
+    ],
+    // A bird passage carries the topic too: the bird in view stays the subject.
+    [
+      'yagmur yagarken ne dusunmeliyim',
+      'Kuş',
+      'rain',
+      [
+        ['bird', 3],
+        ['rain', 1],
+      ],
+      ['kuş', 'yağmur'],
+    ],
+    // The question names the bird it asks about.
+    [
+      'Yağmur yağarken bu kuş ne yapar?',
+      'Kuş',
+      'rain',
+      [
+        ['bird', 3],
+        ['rain', 1],
+      ],
+    ],
+    // It opens with another known object: that object's own rule holds.
+    [
+      'Güneş doğarken kuş neden öter?',
+      'Kuş',
+      'sun',
+      [
+        ['bird', 3],
+        ['sun', 1.4],
+      ],
+    ],
+    // A tag of fewer than four letters is not read off a word's beginning ("dal" in "dalga").
+    [
+      'dalga sesi neyi anlatir',
+      'Kuş',
+      'dal',
+      [
+        ['bird', 3],
+        ['dal', 1],
+      ],
+    ],
+  ] as [string, string, string, [string, number][], string[]?][])(
+    'ranks for the topic %j opens with when it is not the object in view (%s)',
+    (question, object, other, expected, birdTopics = ['kuş']) => {
+      const tags: Record<string, string[]> = {
+        rain: ['Nazar', 'yağmur'],
+        sun: ['Nazar', 'güneş'],
+        dal: ['Nazar', 'dal'],
+      };
+      const candidate = (id: string, topics: readonly string[], bm25Weight: number) => ({
+        passage: { id, book: 'B', section: 'S', paragraph: 1, topics: [...topics], text: 't', source: null },
+        length: 20,
+        termFrequencies: { su: bm25Weight },
+      });
+      const order = rankPassages({
+        lexical: {
+          ...stats,
+          matchedAll: false,
+          candidates: [
+            candidate('bird', ['Nazar', ...birdTopics], 1),
+            candidate(other, tags[other] ?? [], 3),
+          ],
+        },
+        reading: readQuestion(question, object),
+        sections: requiredAnswerSections,
+      });
+      const boosts = Object.fromEntries(order.map((ranked) => [ranked.passage.id, ranked.parts.objectBoost]));
+      expect(Object.entries(boosts).sort()).toEqual([...expected].map(([id, boost]) => [id, boost]).sort());
+    },
+  );
+
+  it('answers from the topic a question opens with, not from the object in view that it does not name', async () => {
+    const store = new MemoryPassageStore();
+    const passage = (id: string, topics: string[], text: string) => ({
+      id,
+      book: 'Gece Defteri',
+      section: 'Bakış',
+      paragraph: 1,
+      topics,
+      text,
+      source: null,
+    });
+    await store.syncCorpus([
+      passage(
+        'kus',
+        ['Nazar', 'kuş'],
+        'Dala konan kuşa bakarken göz önce kanadı görür. Bakarken gözün sabrı artar.',
+      ),
+      passage('yildiz', ['Nazar', 'yıldız'], 'Yıldızlarla dolu bir gece göğü, gözü genişletir ve susturur.'),
+      passage('su', ['Nazar', 'su'], 'Akan suyun sesi, bakan gözü yavaşlatır.'),
+    ]);
+    const reply = await answerQuestion(
+      { store, corpusName },
+      {
+        activeObject: 'Kuş',
+        question: 'Yıldızlara bakarken gözüm neden genişler?',
+        sections: requiredAnswerSections,
+      },
+    );
+    expect(reply.passages.map((cited) => cited.id)[0]).toBe('yildiz');
+  });
+
   it('answers a question about the object itself from the passages about it before those that mention it', () => {
     const passage = (id: string, topics: string[]) => ({
       id,

@@ -29,6 +29,8 @@ export interface QuestionReading {
    * not name the active one), else the active object.
    */
   readonly subject: string;
+  /** The question names the active object ("…bu kuşun…"): it is about the object in view. */
+  readonly namesActive: boolean;
   /** Sections the question asks for by its words ("niyetimi" → Niyet), in the order of the app's list. */
   readonly sectionCues: readonly string[];
   /** The content words that name a section ("niyetimi", "şükredebilirim"): they say which, not what about. */
@@ -206,6 +208,7 @@ export function readQuestion(question: string, activeObject: string): QuestionRe
     activeSubject,
     namedSubjects,
     subject,
+    namesActive,
     sectionCues: sectionCuesOf(words),
     cueWords: contentWords.filter(isCueWord),
   };

@@ -19,7 +19,7 @@ import { chooseSections, composeExtractive, noPassageReply } from './composition
 import { buildPrompt, type ChatCompleter, maxPromptPassages, readModelAnswer } from './llm_answer';
 import { isClauseVerb, type QuestionReading, type QuestionWord, readQuestion } from './question_reading';
 import { ReplyCache } from './reply_cache';
-import { maxVectorDistance, type RankedPassage, rankPassages } from './retrieval';
+import { maxVectorDistance, type RankedPassage, rankingSubject, rankPassages } from './retrieval';
 import { SubjectCandidatesCache } from './subject_cache';
 
 /** Lexical candidates fetched for the question's content words, together and one by one. */
@@ -177,7 +177,8 @@ export async function traceAnswer(
       ? await subjectPassagesOf(deps, reading.subject, version ?? statsKey(lexical), timeout)
       : [];
   const vector = await vectorSearch;
-  const ranked = rankPassages({ lexical, subjectPassages, vector, reading, sections });
+  const subject = rankingSubject(reading, lexical.candidates);
+  const ranked = rankPassages({ lexical, subjectPassages, vector, reading, sections, subject });
   const near = vector.filter((hit) => hit.distance <= maxVectorDistance).length;
   const best = Math.max(0, ...ranked.map((entry) => entry.parts.bm25));
   const reached = words.filter((word) => word.reached).length;
@@ -202,13 +203,13 @@ export async function traceAnswer(
   } else if (
     coverage < subjectCoverageThreshold &&
     near === 0 &&
-    !(ranked[0]?.topics.has(reading.subject) ?? false)
+    !(ranked[0]?.topics.has(subject) ?? false)
   ) {
     decision = {
       kind: 'none',
       reason:
         `the words reaching the corpus carry ${percent(coverage)} of the question, under ` +
-        `${percent(subjectCoverageThreshold)}, and the best passage is not about "${reading.subject}"`,
+        `${percent(subjectCoverageThreshold)}, and the best passage is not about "${subject}"`,
     };
   } else if (best < relevanceThreshold && near === 0) {
     decision = {

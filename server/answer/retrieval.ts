@@ -3,8 +3,8 @@
 // reciprocal rank. Every score keeps its parts so a ranking can be explained.
 import { requiredAnswerSections } from '../../src/shared/answer_wire';
 import type { LexicalCandidates, LexicalMatch, Passage, VectorHit } from '../store/store';
-import type { QuestionReading } from './question_reading';
-import { normalizeTurkish } from './turkish_text';
+import { objectNamedBy, type QuestionReading } from './question_reading';
+import { foldTurkish, normalizeTurkish } from './turkish_text';
 
 export { subjectTagFor } from './question_reading';
 
@@ -67,6 +67,8 @@ export interface RankingInput {
   readonly reading: QuestionReading;
   /** The requested sections, in their order: a question about the object itself takes them in turn. */
   readonly sections: readonly string[];
+  /** The topic tag ranked as the subject's, when already known: by default `rankingSubject`. */
+  readonly subject?: string;
 }
 
 /**
@@ -155,6 +157,57 @@ function topicSetOf(topics: readonly string[]): ReadonlySet<string> {
   return node.set;
 }
 
+/** Topic tags shorter than this are not read off a question word's beginning ("el" would be in "elma"). */
+const minimumTopicLetters = 4;
+
+const foldedTags = new Map<string, string>();
+
+function foldedTag(tag: string): string {
+  let folded = foldedTags.get(tag);
+  if (folded === undefined) {
+    // A corpus has a bounded vocabulary of tags; starting over keeps a stranger one bounded too.
+    if (foldedTags.size >= 65_536) foldedTags.clear();
+    folded = foldTurkish(tag);
+    foldedTags.set(tag, folded);
+  }
+  return folded;
+}
+
+/**
+ * The topic tag the passages are ranked for: the reading's subject, unless the question opens with a topic
+ * that is not the object in view. Its first content word is then a form of a candidate's topic tag
+ * ("yagmur yagarken…" → yağmur) that no candidate about the active object carries, and the question does
+ * not name the object: it asks about rain while a bird is on screen, so the rain passages rank as the
+ * subject's would and the bird's as the second object's. A topic the object's passages share ("rengi" with
+ * a flower in view) changes nothing, nor does a question that opens with another known object.
+ */
+export function rankingSubject(
+  reading: QuestionReading,
+  candidates: readonly { readonly passage: Passage }[],
+): string {
+  const first = reading.contentWords[0];
+  if (first === undefined || reading.namesActive || reading.subject !== reading.activeSubject) {
+    return reading.subject;
+  }
+  if (objectNamedBy(first.folded) !== undefined) return reading.subject;
+  let found: string | undefined;
+  let foundLetters = 0;
+  for (const { passage } of candidates) {
+    const topics = topicsOf(passage);
+    for (const tag of topics) {
+      const folded = foldedTag(tag);
+      if (folded.length < minimumTopicLetters || !first.folded.startsWith(folded)) continue;
+      if (topics.has(reading.activeSubject)) return reading.subject;
+      // The longest tag the word begins with names it ("gökyüzü" rather than "gök").
+      if (folded.length > foundLetters) {
+        found = tag;
+        foundLetters = folded.length;
+      }
+    }
+  }
+  return found ?? reading.subject;
+}
+
 /**
  * The relevant passages, best first. Lexical candidates count when they match a content word (or stand in
  * the section the question asks for); vector hits when they are near enough. With vector hits the order is
@@ -164,15 +217,12 @@ function topicSetOf(topics: readonly string[]): ReadonlySet<string> {
 export function rankPassages(input: RankingInput): RankedPassage[] {
   const { reading } = input;
   const cued = [...new Set(reading.sectionCues.map(normalizeTurkish))];
+  const subject = input.subject ?? rankingSubject(reading, input.lexical?.candidates ?? []);
   const second = [
-    ...new Set(reading.subject === reading.activeSubject ? reading.namedSubjects : [reading.activeSubject]),
+    ...new Set(subject === reading.activeSubject ? reading.namedSubjects : [reading.activeSubject]),
   ];
   const objectBoostOf = (topics: ReadonlySet<string>) =>
-    topics.has(reading.subject)
-      ? objectTagBoost
-      : second.some((tag) => topics.has(tag))
-        ? secondObjectBoost
-        : 1;
+    topics.has(subject) ? objectTagBoost : second.some((tag) => topics.has(tag)) ? secondObjectBoost : 1;
   const inCuedSection = (topics: ReadonlySet<string>) => cued.some((key) => topics.has(key));
   const entryOf = (passage: Passage, topics: ReadonlySet<string>, parts: ScoreParts): RankedPassage => ({
     passage,

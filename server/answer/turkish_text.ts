@@ -1,2 +1,2 @@
 // The answer layer's view of the search's Turkish analysis: one module holds it for index and question alike.
-export { normalizeTurkish, splitSentences } from '../search/turkish_analysis';
+export { foldTurkish, normalizeTurkish, splitSentences } from '../search/turkish_analysis';
