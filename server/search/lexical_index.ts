@@ -974,16 +974,15 @@ export class LexicalIndex {
     // Positions in `docs` by passage number: each passage number times the count plus its position, sorted
     // as numbers (exact: passage numbers stay far below 2^31 and a search returns few candidates).
     const count = docs.length;
-    const order = new Float64Array(count);
+    const order = this.scratchOrder(count);
     for (let i = 0; i < count; i++) order[i] = (docs[i] as number) * count + i;
     order.sort();
     for (let i = 0; i < count; i++) order[i] = (order[i] as number) % count;
-    const postings = lexemes.map((q) => {
-      const cursor = this.postingCursor(q.id);
-      const found = new Int32Array(count);
-      for (const i of order) found[i] = cursor(docs[i] as number);
-      return found;
-    });
+    // postings[k * count + i]: lexeme k's posting of docs[i], or -1.
+    const postings = this.scratchPostings(count * lexemes.length);
+    for (let k = 0; k < lexemes.length; k++) {
+      this.postingsInOrder((lexemes[k] as QueryLexeme).id, docs, order, postings, k * count);
+    }
     const { positionStarts, postingForms, forms } = this.data;
     // Match details list the lexemes in the order an object's keys come in (Object.keys of the term
     // frequencies), and are one object for every candidate holding a lexeme through the same form.
@@ -992,30 +991,34 @@ export class LexicalIndex {
       keyed[q.lexeme] = k;
     });
     const matchOrder = Object.values(keyed);
+    const originOf = matchOrder.map((k) => origins.get((lexemes[k] as QueryLexeme).lexeme));
     const shared = new Map<number, LexicalMatch>();
-    return docs.map((doc, i) => {
+    const candidates: LexicalCandidate[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      const doc = docs[i] as number;
       const termFrequencies: Record<string, number> = {};
       for (let k = 0; k < lexemes.length; k++) {
-        const posting = (postings[k] as Int32Array)[i] as number;
+        const posting = postings[k * count + i] as number;
         if (posting < 0) continue;
-        const q = lexemes[k] as QueryLexeme;
-        termFrequencies[q.lexeme] = (positionStarts[posting + 1] ?? 0) - (positionStarts[posting] ?? 0);
+        termFrequencies[(lexemes[k] as QueryLexeme).lexeme] =
+          (positionStarts[posting + 1] as number) - (positionStarts[posting] as number);
       }
       const matches: LexicalMatch[] = [];
-      for (const k of matchOrder) {
-        const posting = (postings[k] as Int32Array)[i] as number;
+      for (let m = 0; m < matchOrder.length; m++) {
+        const k = matchOrder[m] as number;
+        const posting = postings[k * count + i] as number;
         if (posting < 0) continue;
-        const q = lexemes[k] as QueryLexeme;
-        const origin = origins.get(q.lexeme);
+        const origin = originOf[m];
         if (origin === undefined) continue;
         const form = postingForms[posting] ?? 0;
         const key = k * forms.length + form;
         let match = shared.get(key);
         if (match === undefined) {
+          const lexeme = (lexemes[k] as QueryLexeme).lexeme;
           match = {
             queryWord: origin.word,
-            lexeme: q.lexeme,
-            passageForms: [forms[form] ?? q.lexeme],
+            lexeme,
+            passageForms: [forms[form] ?? lexeme],
             how: origin.how,
             weight: origin.weight,
           };
@@ -1023,14 +1026,67 @@ export class LexicalIndex {
         }
         matches.push(match);
       }
-      const candidate: LexicalCandidate = {
+      candidates[i] = {
         passage: this.data.passages.passage(doc),
         length: this.data.lengths[doc] ?? 0,
         termFrequencies,
         matches,
       };
-      return candidate;
-    });
+    }
+    return candidates;
+  }
+
+  /**
+   * Lexeme `id`'s posting of each of `docs`, or -1, into `out` from `offset` (out[offset + i] for docs[i]);
+   * the passages are visited in ascending order (`order`), so each look starts where the last one ended,
+   * as in postingCursor.
+   */
+  private postingsInOrder(
+    id: number,
+    docs: readonly number[],
+    order: Float64Array,
+    out: Int32Array,
+    offset: number,
+  ): void {
+    const list = this.data.postingPassages;
+    const end = this.data.postingStarts[id + 1] as number;
+    let from = this.data.postingStarts[id] as number;
+    for (let j = 0; j < order.length; j++) {
+      const i = order[j] as number;
+      const doc = docs[i] as number;
+      let low = from;
+      let bound = 1;
+      while (from + bound < end && (list[from + bound] as number) < doc) {
+        low = from + bound + 1;
+        bound *= 2;
+      }
+      let high = Math.min(from + bound, end);
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if ((list[mid] as number) < doc) low = mid + 1;
+        else high = mid;
+      }
+      from = low;
+      out[offset + i] = low < end && list[low] === doc ? low : -1;
+    }
+  }
+
+  private orderScratch = new Float64Array(0);
+
+  /** A scratch list for candidates' order, its first `length` returned. */
+  private scratchOrder(length: number): Float64Array {
+    if (this.orderScratch.length < length)
+      this.orderScratch = new Float64Array(Math.max(length, this.orderScratch.length * 2));
+    return this.orderScratch.subarray(0, length);
+  }
+
+  private postingScratch = new Int32Array(0);
+
+  /** A scratch list for candidates' postings, its first `length` returned. */
+  private scratchPostings(length: number): Int32Array {
+    if (this.postingScratch.length < length)
+      this.postingScratch = new Int32Array(Math.max(length, this.postingScratch.length * 2));
+    return this.postingScratch.subarray(0, length);
   }
 }
 
