@@ -763,7 +763,7 @@ export class LexicalIndex {
     return -1;
   }
 
-  /** Passages holding every lexeme, walking the shortest list. */
+  /** Passages holding every lexeme: the shortest list's, kept while the others hold them. */
   private intersection(lexemes: readonly QueryLexeme[]): number[] {
     const sorted = [...lexemes].sort(
       (x, y) => this.documentFrequency(x.lexeme) - this.documentFrequency(y.lexeme),
@@ -771,13 +771,11 @@ export class LexicalIndex {
     const [shortest, ...rest] = sorted;
     if (!shortest) return [];
     const [start, end] = this.postingRange(shortest.id);
-    const cursors = rest.map((q) => this.postingCursor(q.id));
-    const found: number[] = [];
-    for (let posting = start; posting < end; posting++) {
-      const doc = this.data.postingPassages[posting] ?? 0;
-      if (cursors.every((cursor) => cursor(doc) >= 0)) found.push(doc);
-    }
-    return found;
+    const docs = this.scratchDocs(end - start);
+    docs.set(this.data.postingPassages.subarray(start, end));
+    let count = docs.length;
+    for (const q of rest) count = this.keepHeld(q.id, docs, count);
+    return Array.from(docs.subarray(0, count));
   }
 
   /** The passages in the top lists of all the lexemes that hold every one of them, by passage number. */
@@ -788,7 +786,10 @@ export class LexicalIndex {
     const marks = this.scratchMarks();
     let count = 0;
     for (const q of lexemes) {
-      for (const doc of this.topLists.get(q.id) ?? []) {
+      const top = this.topLists.get(q.id);
+      if (top === undefined) continue;
+      for (let i = 0; i < top.length; i++) {
+        const doc = top[i] as number;
         if (marks[doc] === 0) {
           marks[doc] = 1;
           pool[count++] = doc;
@@ -796,19 +797,40 @@ export class LexicalIndex {
       }
     }
     const docs = pool.subarray(0, count);
-    for (const doc of docs) marks[doc] = 0;
+    for (let i = 0; i < count; i++) marks[docs[i] as number] = 0;
     docs.sort();
-    const cursors = lexemes.map((q) => this.postingCursor(q.id));
-    const found: number[] = [];
-    for (const doc of docs) if (cursors.every((cursor) => cursor(doc) >= 0)) found.push(doc);
-    return found;
+    for (const q of lexemes) count = this.keepHeld(q.id, docs, count);
+    return Array.from(docs.subarray(0, count));
+  }
+
+  /**
+   * Keeps, in place and in their order, those of the first `count` passages of `docs` (ascending) that
+   * lexeme `id` is found in; returns how many. Each look starts where the last one ended, as `seek` does.
+   */
+  private keepHeld(id: number, docs: Int32Array, count: number): number {
+    const list = this.data.postingPassages;
+    const end = this.data.postingStarts[id + 1] as number;
+    let from = this.data.postingStarts[id] as number;
+    let kept = 0;
+    for (let j = 0; j < count; j++) {
+      const doc = docs[j] as number;
+      const low = seek(list, from, end, doc);
+      from = low;
+      if (low < end && list[low] === doc) docs[kept++] = doc;
+    }
+    return kept;
   }
 
   /** All-words matches by ts_rank, then id; `pool` in ascending passage order. */
   private allWords(lexemes: readonly QueryLexeme[], pool: readonly number[], size: number): number[] {
     const items = [...lexemes].sort((x, y) => byteOrder(x.lexeme, y.lexeme));
     const ranks = this.scratchWeights();
-    const cursors = items.map((q) => this.postingCursor(q.id));
+    const count = pool.length;
+    // postings[i * count + j]: lexeme i's posting of pool[j], or -1.
+    const postings = this.scratchPostings(count * items.length);
+    for (let i = 0; i < items.length; i++) {
+      this.postingsInOrder((items[i] as QueryLexeme).id, pool, null, postings, i * count);
+    }
     const { positions, positionStarts } = this.data;
     const lists = {
       positions,
@@ -816,9 +838,10 @@ export class LexicalIndex {
       to: new Int32Array(items.length),
       count: items.length,
     };
-    for (const doc of pool) {
+    for (let j = 0; j < count; j++) {
+      const doc = pool[j] as number;
       for (let i = 0; i < items.length; i++) {
-        const posting = (cursors[i] as PostingCursor)(doc);
+        const posting = postings[i * count + j] as number;
         // A passage of the pool holds every lexeme; -1 (none) would read as an empty list.
         lists.from[i] = posting < 0 ? 0 : (positionStarts[posting] as number);
         lists.to[i] = posting < 0 ? 0 : (positionStarts[posting + 1] as number);
@@ -828,33 +851,6 @@ export class LexicalIndex {
     const best = this.best(pool, ranks, size);
     for (const doc of pool) ranks[doc] = 0;
     return best;
-  }
-
-  /**
-   * Finds passages in lexeme `id`'s postings when asked for them in ascending order: each look starts where
-   * the last one ended and strides ahead before it halves, so a hundred looks into a long list stay near
-   * each other instead of each halving the whole list. Returns the posting, or -1.
-   */
-  private postingCursor(id: number): PostingCursor {
-    const list = this.data.postingPassages;
-    const end = this.data.postingStarts[id + 1] ?? 0;
-    let from = this.data.postingStarts[id] ?? 0;
-    return (doc) => {
-      let low = from;
-      let bound = 1;
-      while (from + bound < end && (list[from + bound] as number) < doc) {
-        low = from + bound + 1;
-        bound *= 2;
-      }
-      let high = Math.min(from + bound, end);
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if ((list[mid] as number) < doc) low = mid + 1;
-        else high = mid;
-      }
-      from = low;
-      return low < end && list[low] === doc ? low : -1;
-    };
   }
 
   /**
@@ -1038,34 +1034,23 @@ export class LexicalIndex {
 
   /**
    * Lexeme `id`'s posting of each of `docs`, or -1, into `out` from `offset` (out[offset + i] for docs[i]);
-   * the passages are visited in ascending order (`order`), so each look starts where the last one ended,
-   * as in postingCursor.
+   * the passages are visited in ascending order (`order`, or their own order when null: `docs` ascending),
+   * so each look starts where the last one ended (`seek`).
    */
   private postingsInOrder(
     id: number,
     docs: readonly number[],
-    order: Float64Array,
+    order: Float64Array | null,
     out: Int32Array,
     offset: number,
   ): void {
     const list = this.data.postingPassages;
     const end = this.data.postingStarts[id + 1] as number;
     let from = this.data.postingStarts[id] as number;
-    for (let j = 0; j < order.length; j++) {
-      const i = order[j] as number;
+    for (let j = 0; j < docs.length; j++) {
+      const i = order === null ? j : (order[j] as number);
       const doc = docs[i] as number;
-      let low = from;
-      let bound = 1;
-      while (from + bound < end && (list[from + bound] as number) < doc) {
-        low = from + bound + 1;
-        bound *= 2;
-      }
-      let high = Math.min(from + bound, end);
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if ((list[mid] as number) < doc) low = mid + 1;
-        else high = mid;
-      }
+      const low = seek(list, from, end, doc);
       from = low;
       out[offset + i] = low < end && list[low] === doc ? low : -1;
     }
@@ -1090,7 +1075,26 @@ export class LexicalIndex {
   }
 }
 
-type PostingCursor = (doc: number) => number;
+/**
+ * The first place from `from` (before `end`) in an ascending posting list whose passage is not below `doc`,
+ * or `end`. It strides ahead before it halves, so looks for passages in ascending order, each starting
+ * where the last one ended, stay near each other instead of each halving the whole list.
+ */
+function seek(list: Int32Array, from: number, end: number, doc: number): number {
+  let low = from;
+  let bound = 1;
+  while (from + bound < end && (list[from + bound] as number) < doc) {
+    low = from + bound + 1;
+    bound *= 2;
+  }
+  let high = Math.min(from + bound, end);
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((list[mid] as number) < doc) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
 
 /**
  * Rearranges `values` so that `values[n]` holds what an ascending sort would put there, with nothing larger
