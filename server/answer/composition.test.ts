@@ -13,7 +13,14 @@ import {
 } from './composition';
 import { questionWordsOf, readQuestion } from './question_reading';
 import { answerQuestion } from './reflect';
-import { bm25, type RankedPassage, rankPassages } from './retrieval';
+import {
+  bm25,
+  leadingPassage,
+  orderScored,
+  type RankedPassage,
+  rankPassages,
+  scorePassages,
+} from './retrieval';
 import { normalizeTurkish, splitSentences } from './turkish_text';
 
 const corpusName = 'Deneme Külliyatı';
@@ -256,6 +263,48 @@ describe('BM25 and boosts', () => {
       },
     );
     expect(reply.passages.map((cited) => cited.id)[0]).toBe('yildiz');
+  });
+
+  it('decides from the leading passage what the sorted ranking puts first, through ties and section cues', () => {
+    const candidate = (id: string, topics: string[], termFrequencies: Record<string, number>) => ({
+      passage: { id, book: 'B', section: 'S', paragraph: 1, topics, text: 't', source: null },
+      length: 20,
+      termFrequencies,
+    });
+    const reading = readQuestion('Akan suya nasıl bakmalıyım?', 'Su');
+    const cases: [string, ReturnType<typeof candidate>[]][] = [
+      // Equal scores: the smaller id leads, wherever it stands in the list.
+      [
+        'tied',
+        [candidate('m', [], { yol: 1 }), candidate('k', [], { yol: 1 }), candidate('z', [], { yol: 1 })],
+      ],
+      // A weak passage in the asked-for section leads a stronger one outside it.
+      ['cued', [candidate('strong', [], { yol: 2 }), candidate('asked', ['su', 'Nazar'], { su: 1 })]],
+      ['none scores', [candidate('nothing', [], { other: 1 })]],
+    ];
+    for (const [name, candidates] of cases) {
+      const input = {
+        lexical: { ...stats, matchedAll: false, candidates },
+        reading,
+        sections: requiredAnswerSections,
+      };
+      const scored = scorePassages(input);
+      expect(leadingPassage(scored)?.passage.id, name).toBe(rankPassages(input)[0]?.passage.id);
+      expect(orderScored(scored, undefined), name).toEqual(rankPassages(input));
+    }
+    expect(
+      leadingPassage(
+        scorePassages({
+          reading,
+          sections: [],
+          lexical: {
+            ...stats,
+            matchedAll: false,
+            candidates: [candidate('a', [], { yol: 1 }), candidate('b', [], { yol: 1 })],
+          },
+        }),
+      )?.passage.id,
+    ).toBe('a');
   });
 
   it('answers a question about the object itself from the passages about it before those that mention it', () => {

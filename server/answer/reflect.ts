@@ -19,7 +19,15 @@ import { chooseSections, composeExtractive, noPassageReply } from './composition
 import { buildPrompt, type ChatCompleter, maxPromptPassages, readModelAnswer } from './llm_answer';
 import { isClauseVerb, type QuestionReading, type QuestionWord, readQuestion } from './question_reading';
 import { ReplyCache } from './reply_cache';
-import { maxVectorDistance, type RankedPassage, rankingSubject, rankPassages } from './retrieval';
+import {
+  leadingPassage,
+  maxVectorDistance,
+  orderScored,
+  type RankedPassage,
+  rankingSubject,
+  rankPassages,
+  scorePassages,
+} from './retrieval';
 import { SubjectCandidatesCache } from './subject_cache';
 
 /** Lexical candidates fetched for the question's content words, together and one by one. */
@@ -178,9 +186,12 @@ export async function traceAnswer(
       : [];
   const vector = await vectorSearch;
   const subject = rankingSubject(reading, lexical.candidates);
-  const ranked = rankPassages({ lexical, subjectPassages, vector, reading, sections, subject });
+  // Scored first, sorted only for a reply that quotes them: half the questions users send get the
+  // no-passage reply, decided from the best score and the leading passage alone.
+  const scored = scorePassages({ lexical, subjectPassages, vector, reading, sections, subject });
   const near = vector.filter((hit) => hit.distance <= maxVectorDistance).length;
-  const best = Math.max(0, ...ranked.map((entry) => entry.parts.bm25));
+  let best = 0;
+  for (const entry of scored.entries) if (entry.parts.bm25 > best) best = entry.parts.bm25;
   const reached = words.filter((word) => word.reached).length;
   const topicalTexts = new Set(topical.map((word) => word.text));
   const clauseTexts = new Set(topical.filter(isClauseVerb).map((word) => word.text));
@@ -203,7 +214,7 @@ export async function traceAnswer(
   } else if (
     coverage < subjectCoverageThreshold &&
     near === 0 &&
-    !(ranked[0]?.topics.has(subject) ?? false)
+    !(leadingPassage(scored)?.topics.has(subject) ?? false)
   ) {
     decision = {
       kind: 'none',
@@ -225,7 +236,8 @@ export async function traceAnswer(
         (near > 0 ? `, ${near} near vector hits` : ''),
     };
   }
-  return finish(deps, request, sections, reading, words, decision, decision.kind === 'none' ? [] : ranked);
+  const ranked = decision.kind === 'none' ? [] : orderScored(scored, vector);
+  return finish(deps, request, sections, reading, words, decision, ranked);
 }
 
 async function finish(

@@ -215,6 +215,26 @@ export function rankingSubject(
  * passages: the asked-for section first, then the requested sections in their order.
  */
 export function rankPassages(input: RankingInput): RankedPassage[] {
+  return orderScored(scorePassages(input), input.vector);
+}
+
+/**
+ * The lexical and subject candidates of `rankPassages` with their scores, in no particular order: what a
+ * relevance decision reads (the best BM25, the leading passage) before anything is sorted.
+ */
+export interface ScoredPassages {
+  readonly entries: readonly RankedPassage[];
+  readonly objectBoostOf: (topics: ReadonlySet<string>) => number;
+}
+
+/** The passage `rankPassages` puts first when no vector hit is near; undefined when none scores. */
+export function leadingPassage(scored: ScoredPassages): RankedPassage | undefined {
+  let lead: RankedPassage | undefined;
+  for (const entry of scored.entries) if (lead === undefined || byCueThenScore(entry, lead) < 0) lead = entry;
+  return lead;
+}
+
+export function scorePassages(input: RankingInput): ScoredPassages {
   const { reading } = input;
   const cued = [...new Set(reading.sectionCues.map(normalizeTurkish))];
   const subject = input.subject ?? rankingSubject(reading, input.lexical?.candidates ?? []);
@@ -288,9 +308,20 @@ export function rankPassages(input: RankingInput): RankedPassage[] {
       }),
     );
   }
-  const ranked = [...byId.values()].filter((entry) => entry.score > 0).sort(byCueThenScore);
+  const entries: RankedPassage[] = [];
+  for (const entry of byId.values()) if (entry.score > 0) entries.push(entry);
+  return { entries, objectBoostOf };
+}
 
-  const vectorHits = (input.vector ?? []).filter((hit) => hit.distance <= maxVectorDistance);
+/** `rankPassages` from the scored candidates: sorted, and fused with the near vector hits. */
+export function orderScored(
+  scored: ScoredPassages,
+  vectorResults: readonly VectorHit[] | undefined,
+): RankedPassage[] {
+  const { objectBoostOf } = scored;
+  const ranked = [...scored.entries].sort(byCueThenScore);
+
+  const vectorHits = (vectorResults ?? []).filter((hit) => hit.distance <= maxVectorDistance);
   if (vectorHits.length === 0) return ranked;
 
   // Boosts order the vector list too, so a near passage of the subject outranks an equally near other.
