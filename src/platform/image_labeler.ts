@@ -333,7 +333,9 @@ export class LabelerWorkerSession {
       Atomics.store(slots, signalSlots.feed, feed);
       Atomics.store(slots, signalSlots.rotation, rotation);
       Atomics.add(slots, signalSlots.counter, 1);
-      Atomics.notify(slots, signalSlots.counter);
+      // A worker reading a feed sees the counter move with its next frame: waking it would cost this
+      // thread more than all the rest of the call.
+      if (Atomics.load(slots, signalSlots.watching) === 0) Atomics.notify(slots, signalSlots.counter);
       return { id, answer };
     }
     this.signalled = { feed, modelUrl, confidenceThreshold };

@@ -3,9 +3,10 @@
 
 /**
  * The Int32 slots of the signal: a counter the worker waits on, then the request's id, its feed and
- * its rotation, written before the counter moves.
+ * its rotation, written before the counter moves; and 1 in `watching` while the worker looks at the
+ * counter by itself (it reads a feed), when moving the counter is enough and nothing needs waking.
  */
-export const signalSlots = { counter: 0, id: 1, feed: 2, rotation: 3, length: 4 } as const;
+export const signalSlots = { counter: 0, id: 1, feed: 2, rotation: 3, watching: 4, length: 5 } as const;
 
 type WaitAsync = (
   array: Int32Array,

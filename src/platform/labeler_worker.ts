@@ -70,56 +70,123 @@ scope.onmessage = (event: MessageEvent<LabelerRequest>) => {
       return;
     case 'label-latest':
       signalTemplates.set(request.feed, request);
-      void handle(request).then((response) => scope.postMessage(response));
+      stepAside();
+      void handle(request).then(reply);
       return;
     case 'feeds':
-      scope.postMessage({
-        id: request.id,
-        ok: true,
-        labels: [],
-        timings: timings(0, 0, 0),
-        openFeeds: feeds.size,
-      });
+      reply({ id: request.id, ok: true, labels: [], timings: timings(0, 0, 0), openFeeds: feeds.size });
       return;
     default:
-      void handle(request).then((response) => scope.postMessage(response));
+      if (request.kind === 'label') stepAside();
+      void handle(request).then(reply);
   }
 };
+
+/**
+ * Blocks this thread for a moment where it can (a cross-origin isolated worker), so the page's thread
+ * runs first. Waking this thread (a request posted or signalled) or waking the page's (an answer
+ * posted) can leave both on one core, and the thread that keeps it runs on: this one into reading a
+ * frame and the model, or into the garbage collection its last run left due, for milliseconds, while
+ * the page's thread, in the middle of its call or of the answer's handling, waits. Once this thread
+ * sleeps, the page's takes the core at once; a millisecond is several times what the page needs to
+ * finish either step, and little beside a labeling run.
+ */
+function stepAside(): void {
+  if (sleepCell === undefined) return;
+  try {
+    Atomics.wait(sleepCell, 0, 0, stepAsideMillis);
+  } catch {
+    sleepCell = undefined;
+  }
+}
+
+const stepAsideMillis = 1;
+/** Never written: waiting on it always lasts the full time. */
+let sleepCell =
+  scope.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function'
+    ? new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT))
+    : undefined;
+
+/** Posts `response` to the page, then lets the page's thread handle it before this one goes on. */
+function reply(response: LabelerResponse): void {
+  scope.postMessage(response);
+  stepAside();
+}
 
 type LatestRequest = LabelerRequest & { kind: 'label-latest' };
 
 /** Per feed, the last request posted to label its newest frame; a signal repeats it. */
 const signalTemplates = new Map<number, LatestRequest>();
 
+/** The page's signal, once it has sent one, and the counter's value last taken. */
+let signal: { readonly slots: Int32Array; seen: number } | undefined;
+/** While a feed is open: looks at the signal now and then, for a camera that has stopped sending. */
+let signalWatch: ReturnType<typeof setInterval> | undefined;
+/** How often an open feed's signal is looked at when no frame comes to look at it sooner. */
+const signalWatchMillis = 100;
+
 /**
- * Waits, without blocking this thread, for the page to move the signal's counter; each move is a
- * request to label the newest frame of the feed in the slots, as that feed's last posted request did,
- * under the id and rotation in the slots.
+ * Takes requests from the page's signal: each move of its counter asks to label the newest frame of
+ * the feed in the slots, as that feed's last posted request did, under the id and rotation in the
+ * slots. While a feed is open this thread looks at the counter with each frame it reads (and on a
+ * timer, should the frames stop), and says so in the slots: the page then only writes its request,
+ * and wakes nothing. Otherwise it waits, without blocking, for the page to wake it.
  */
 function listenForSignals(slots: Int32Array): void {
   const waitFor = waitAsync();
   if (waitFor === undefined) return;
-  let seen = Atomics.load(slots, signalSlots.counter);
+  const listening = { slots, seen: Atomics.load(slots, signalSlots.counter) };
+  signal = listening;
+  watchSignal();
   const wait = (): void => {
-    const waited = waitFor(slots, signalSlots.counter, seen);
+    if (signal !== listening) return;
+    const waited = waitFor(slots, signalSlots.counter, listening.seen);
     if (waited.async) void waited.value.then(woken);
     else woken();
   };
   const woken = (): void => {
-    const counter = Atomics.load(slots, signalSlots.counter);
-    if (counter !== seen) {
-      seen = counter;
-      const id = Atomics.load(slots, signalSlots.id);
-      const template = signalTemplates.get(Atomics.load(slots, signalSlots.feed));
-      const rotation = Atomics.load(slots, signalSlots.rotation) as LatestRequest['rotation'];
-      const response: Promise<LabelerResponse> = template
-        ? handle({ ...template, id, rotation }, true)
-        : Promise.resolve({ id, ok: false, error: 'No camera feed for this signal', noFrame: true });
-      void response.then((answer) => scope.postMessage(answer));
-    }
+    takeSignal(true);
     wait();
   };
   wait();
+}
+
+/**
+ * Answers the signal if its counter moved since it was last taken. `woken`: the page woke this thread
+ * for it, so the page's thread goes first.
+ */
+function takeSignal(woken = false): void {
+  if (signal === undefined) return;
+  const { slots } = signal;
+  const counter = Atomics.load(slots, signalSlots.counter);
+  if (counter === signal.seen) return;
+  signal.seen = counter;
+  if (woken) stepAside();
+  const id = Atomics.load(slots, signalSlots.id);
+  const template = signalTemplates.get(Atomics.load(slots, signalSlots.feed));
+  const rotation = Atomics.load(slots, signalSlots.rotation) as LatestRequest['rotation'];
+  const response: Promise<LabelerResponse> = template
+    ? handle({ ...template, id, rotation }, true)
+    : Promise.resolve({ id, ok: false, error: 'No camera feed for this signal', noFrame: true });
+  void response.then(reply);
+}
+
+/**
+ * Watches the signal while any feed is open, and tells the page whether it must wake this thread.
+ * Once the last feed closes, the counter is looked at after the flag is cleared: a request the page
+ * wrote while it still read the flag as set is taken then, and one written later comes with a wake.
+ */
+function watchSignal(): void {
+  if (signal === undefined) return;
+  const watching = feeds.size > 0;
+  if (watching && signalWatch === undefined) {
+    signalWatch = setInterval(takeSignal, signalWatchMillis);
+  } else if (!watching && signalWatch !== undefined) {
+    clearInterval(signalWatch);
+    signalWatch = undefined;
+  }
+  Atomics.store(signal.slots, signalSlots.watching, watching ? 1 : 0);
+  if (!watching) takeSignal();
 }
 
 interface Feed {
@@ -136,6 +203,7 @@ const feeds = new Map<number, Feed>();
 function openFeed(id: number, frames: ReadableStream<VideoFrame>): void {
   const feed: Feed = { reader: frames.getReader(), latest: undefined, dropping: undefined };
   feeds.set(id, feed);
+  watchSignal();
   void (async () => {
     try {
       for (;;) {
@@ -147,6 +215,7 @@ function openFeed(id: number, frames: ReadableStream<VideoFrame>): void {
         }
         feed.latest?.close();
         feed.latest = value;
+        takeSignal();
       }
     } catch {
       // The camera went away; the feed ends like a finished one.
@@ -175,6 +244,7 @@ function closeFeed(id: number, feed: Feed): void {
   if (feeds.get(id) === feed) {
     feeds.delete(id);
     signalTemplates.delete(id);
+    watchSignal();
   }
   feed.latest?.close();
   feed.latest = undefined;
@@ -184,7 +254,7 @@ function closeFeed(id: number, feed: Feed): void {
 }
 
 function answerDropped(requestId: number): void {
-  scope.postMessage({ id: requestId, ok: true, labels: [], timings: timings(0, 0, 0) });
+  reply({ id: requestId, ok: true, labels: [], timings: timings(0, 0, 0) });
 }
 
 class NoFrameError extends Error {}
