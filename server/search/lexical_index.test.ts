@@ -301,6 +301,7 @@ describe('forms of one word', () => {
     passage('g', 'Bir an kal: gölge kalır, erken kalkıp giden yolcu döner.'),
     passage('h', 'Dalın ucunda bir kuş; denize bakan göz, uzun bir deneyim, ucuz bir süse aldanmaz.'),
     passage('i', 'Çiçeği koparmadan seyret; kopan dal geri dönmez.'),
+    passage('j', 'Günün işini bitiren, işin sonunu da görür.'),
   ]);
 
   it.each([
@@ -325,6 +326,11 @@ describe('forms of one word', () => {
     { form: 'ucuz', same: 'ucuz', other: 'ucunda' },
     // A form only a verb has gives the verb's root: "koparmadan" is kopar-, and so is "koparmalı".
     { form: 'koparmalı', same: 'koparmadan', other: 'kopan' },
+    // No tense follows an inflected noun: "işiniyor" (ısınıyor typed without its letters, restored
+    // wrongly) is not işin + iyor, while a verb's stem still takes it.
+    { form: 'işiniyor', same: 'işiniyor', other: 'işin' },
+    { form: 'bakıyor', same: 'bakmak', other: 'başka' },
+    { form: 'koparıyor', same: 'koparmadan', other: 'kopan' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));

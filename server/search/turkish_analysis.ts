@@ -387,7 +387,7 @@ const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
  * single letter among them, a verb's tense or converb only on its stem and nothing but a plural after an
  * ending that closes a word: "rak" is not r + a + k, so "yaprak" is not a form of "yap".
  */
-function isLooseInflection(rest: string): boolean {
+function isLooseInflection(rest: string, afterStem = true): boolean {
   if (rest.length === 0) return false;
   if (singleLetterEndings.has(rest)) return rest === 'r';
   const split = (text: string, depth: number, letters: number, closed: boolean, onStem: boolean): boolean => {
@@ -402,13 +402,13 @@ function isLooseInflection(rest: string): boolean {
       // its negation: "koparmadan" is not kop + ar + madan, nor "kaldırıp" kal + dı + r + ıp, while
       // "taşımalı" is taş + ı + malı.
       if (verbStemEndings.has(ending) && !onStem) continue;
-      const stemPart = depth === 0 && (ending === 'ma' || ending === 'me' || vowels.has(ending));
+      const stemPart = onStem && depth === 0 && (ending === 'ma' || ending === 'me' || vowels.has(ending));
       const next = text.slice(length);
       if (split(next, depth + 1, letters + single, closingEndings.has(ending), stemPart)) return true;
     }
     return false;
   };
-  return split(rest, 0, 0, false, true);
+  return split(rest, 0, 0, false, afterStem);
 }
 
 const narrowVowels = /[ıiuü]/;
@@ -492,6 +492,16 @@ export class StemAliases {
       const prefix = form.slice(0, cut);
       if (!isLooseInflection(form.slice(cut))) continue;
       const knownForm = this.formStems.get(prefix);
+      // A form the stemmer shortens is already inflected: no tense or converb follows it ("işin" + "iyor"
+      // is no word; a verb's own root that some form shows as one may take them).
+      if (
+        knownForm !== undefined &&
+        knownForm.length < prefix.length &&
+        !this.verbRoots.has(prefix) &&
+        !isLooseInflection(form.slice(cut), false)
+      ) {
+        continue;
+      }
       if (knownForm !== undefined) {
         const lexeme = this.formAlias.get(prefix) ?? this.canonicalStem(knownForm);
         if (lexeme !== own) return lexeme;
