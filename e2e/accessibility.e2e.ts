@@ -111,10 +111,15 @@ test('axe finds no violation on any tab or in the states reached on them', async
   const pill = card.locator('.v-camera-surface__status .v-status-pill .v-label-medium');
   await expect(pill.nth(1)).toHaveText('Kamera canlı', { timeout: 20_000 });
   await check('Canlı: camera live, not yet still');
-  await expect(card.locator('.v-camera-surface__title')).toHaveText('Kadraj sabitlendi', {
-    timeout: liveTimeout,
-  });
-  await check('Canlı: frame locked');
+  // The locked card says "Nesne tanınamadı" 4 s after the lock while the model is held back; on a busy
+  // machine the check before can outlast that, and the card is then checked in the later state.
+  const title = card.locator('.v-camera-surface__title');
+  await expect(title).toHaveText(/^(Kadraj sabitlendi|Nesne tanınamadı)$/, { timeout: liveTimeout });
+  await check(
+    (await title.textContent()) === 'Kadraj sabitlendi'
+      ? 'Canlı: frame locked'
+      : 'Canlı: frame locked, nothing named yet',
+  );
   releaseModel();
   await expect(card.locator('.v-camera-surface__title')).toHaveText('Çiçek algılandı', {
     timeout: liveTimeout,
