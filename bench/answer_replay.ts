@@ -68,23 +68,17 @@ const built = performance.now();
 const index = LexicalIndex.build(replay.passages, { synonyms: replay.synonyms });
 console.error(`index of ${replay.passages.length} passages in ${Math.round(performance.now() - built)} ms`);
 
-// Topic tags in corpus order, as the stores list them.
-const byTopic = new Map<string, Passage[]>();
-for (const passage of replay.passages) {
-  for (const topic of new Set(passage.topics.map((tag) => normalizeTurkish(tag.trim())))) {
-    const list = byTopic.get(topic) ?? [];
-    list.push(passage);
-    byTopic.set(topic, list);
-  }
-}
 const deps: AnswerDependencies = {
   corpusName: 'Tilvem Külliyatı',
   subjectCache: new SubjectCandidatesCache(),
   store: {
     searchLexical: async (text, limit) => index.search(text, limit),
     searchVector: async () => [],
-    passagesByTopic: async (topic, limit) =>
-      (byTopic.get(normalizeTurkish(topic.trim())) ?? []).slice(0, Math.max(1, Math.floor(limit))),
+    // As the service's index answers them.
+    passagesByTopic: async (topic, limit) => {
+      const key = normalizeTurkish(topic.trim());
+      return key === '' ? [] : index.passages.withTopic(key, limit);
+    },
   },
 };
 

@@ -25,7 +25,7 @@ import {
   removeIndexFile,
   writeIndexFile,
 } from './lexical_index_file';
-import { textWords } from './turkish_analysis';
+import { normalizeTurkish, textWords } from './turkish_analysis';
 
 /** What the index is built from: the engine's own store plus one consistent read of the whole corpus. */
 export interface CorpusSource extends Omit<PassageStore, 'searchLexical' | 'syncCorpus'> {
@@ -279,8 +279,16 @@ export class IndexedPassageStore implements PassageStore {
     return this.source.getPassages(ids);
   }
 
+  /**
+   * From the index this process holds, as the store would answer (its passages are the stored corpus, in
+   * corpus order): every reply reads its subject's passages, and a process that serves requests need not
+   * wait for the database, one statement at a time with the embedded engine, for them.
+   */
   passagesByTopic(topic: string, limit: number): Promise<readonly Passage[]> {
-    return this.source.passagesByTopic(topic, limit);
+    const { index } = this.current;
+    if (index === null) return this.source.passagesByTopic(topic, limit);
+    const key = normalizeTurkish(topic.trim());
+    return Promise.resolve(key === '' ? [] : index.passages.withTopic(key, limit));
   }
 
   listBooks(): Promise<readonly BookSummary[]> {

@@ -25,6 +25,11 @@ export function normalizeTurkish(text: string): string {
   return result;
 }
 
+/** A passage's topic tags as they are compared: Turkish-normalized, each once. */
+export function topicKeys(topics: readonly string[]): string[] {
+  return [...new Set(topics.map((topic) => normalizeTurkish(topic.trim())))];
+}
+
 /**
  * The sentences of a text, each with its own closing punctuation, in order; the white space between them
  * dropped. A sentence ends at a run of . ! ? … (with any closing quotes or brackets) followed by white

@@ -3,7 +3,7 @@
 // index (server/search) answers it from the passages this store keeps.
 import { createHash } from 'node:crypto';
 import type { CorpusSource } from '../search/indexed_store';
-import { normalizeTurkish } from '../search/turkish_analysis';
+import { normalizeTurkish, topicKeys } from '../search/turkish_analysis';
 import { schemaLockKey } from './migrate';
 import type { SqlClient } from './sql_client';
 import type {
@@ -45,11 +45,6 @@ export function corpusVersion(hashes: ReadonlyMap<string, string>): string {
 }
 
 const passageColumns = 'p.id, p.book, p.section, p.paragraph, p.topics, p.body, p.source';
-
-/** A passage's topic tags as they are compared: Turkish-normalized, each once. */
-export function topicKeys(topics: readonly string[]): string[] {
-  return [...new Set(topics.map((topic) => normalizeTurkish(topic.trim())))];
-}
 
 function sameKeys(a: readonly string[] | null, b: readonly string[]): boolean {
   return a !== null && a.length === b.length && a.every((key, i) => key === b[i]);
