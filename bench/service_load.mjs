@@ -19,9 +19,14 @@ async function load({ url, path, bodies, connections, seconds }) {
       body,
     })),
   });
-  instance.on('response', (_client, _status, _bytes, responseTime) => times.push(responseTime));
   const cpuBefore = process.cpuUsage();
+  // autocannon builds every connection's requests before the first goes out (1.4 s for 600 bodies and 50
+  // connections) and times each connection's first request from when it was built: no request can have
+  // been sent before now, so no response has taken longer than the time since.
   const started = performance.now();
+  instance.on('response', (_client, _status, _bytes, responseTime) =>
+    times.push(Math.min(responseTime, performance.now() - started)),
+  );
   const result = await instance;
   const cpu = process.cpuUsage(cpuBefore);
   const wallMicros = (performance.now() - started) * 1000;
