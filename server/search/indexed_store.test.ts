@@ -179,3 +179,76 @@ describe('stored search index', () => {
     expect(again.events).toEqual(['loaded']);
   });
 });
+
+describe('topic reads from the index', () => {
+  const tagged = (id: string, topics: string[]): Passage => ({ ...passage(id, `${id} taşı.`), topics });
+  // Tags as editors write them: any case, stray spaces, circumflexes, the same tag twice, none at all.
+  const taggedCorpus = [
+    tagged('k1', ['Kâinat', 'Su']),
+    tagged('k2', ['su ', 'SU']),
+    tagged('k3', []),
+    tagged('k4', ['Işık', 'AĞAÇ']),
+    tagged('k5', ['kainat']),
+    tagged('k6', ['ağaç', 'Gökyüzü']),
+  ];
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'velora-topics-'));
+    const store = await openPgliteStore(join(folder, 'db'), { indexDir: join(folder, 'db.index') });
+    await store.syncCorpus(taggedCorpus);
+    await store.close();
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('gives what the database gives, from a built and from a loaded index', async () => {
+    const asked: [string, number][] = [
+      ['su', 10],
+      ['Su', 1],
+      [' KÂİNAT ', 10],
+      ['ağaç', 2],
+      ['AGAC', 10],
+      ['ışık', 0],
+      ['gökyüzü', 10],
+      ['', 10],
+      ['   ', 10],
+      ['yok', 10],
+    ];
+    const read = async (store: Awaited<ReturnType<typeof openPgliteStore>>) =>
+      Promise.all(
+        asked.map(async ([topic, limit]) => (await store.passagesByTopic(topic, limit)).map((p) => p.id)),
+      );
+    // One store at a time on the folder: holding no index (a primary whose workers search) it asks the
+    // database; then one holding the index loaded from its file, and one that builds it.
+    const answers = async (options: { indexDir: string | null; holdSavedIndex?: boolean }) => {
+      const store = await openPgliteStore(join(folder, 'db'), options);
+      try {
+        expect(store.holdsIndex).toBe(options.holdSavedIndex !== false);
+        return { ids: await read(store), first: (await store.passagesByTopic('su', 10))[0] };
+      } finally {
+        await store.close();
+      }
+    };
+    const indexDir = join(folder, 'db.index');
+    const fromDatabase = await answers({ indexDir, holdSavedIndex: false });
+    expect(fromDatabase.ids).toEqual([
+      ['k1', 'k2'],
+      ['k1'],
+      ['k1', 'k5'],
+      ['k4', 'k6'],
+      [],
+      ['k4'],
+      ['k6'],
+      [],
+      [],
+      [],
+    ]);
+    expect(fromDatabase.first).toEqual(taggedCorpus[0]);
+    for (const fromIndex of [await answers({ indexDir }), await answers({ indexDir: null })]) {
+      expect(fromIndex.ids).toEqual(fromDatabase.ids);
+      expect(fromIndex.first).toEqual(taggedCorpus[0]);
+    }
+  });
+});
