@@ -9,7 +9,7 @@
 //   { cmd: 'rss' }      replies { rss };   { cmd: 'stop' } closes everything and exits
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { loadCorpus } from '../server/corpus/corpus';
+import { loadCorpus, loadCorpusWithDigest } from '../server/corpus/corpus';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store/open_store';
 import type { PassageStore } from '../server/store/store';
@@ -35,17 +35,19 @@ function portOf(server: FastifyInstance): number {
 const send = (message: unknown) => process.send?.(message);
 const rss = () => process.memoryUsage().rss;
 
-async function open(command: Command): Promise<PassageStore> {
+function open(command: Command): ReturnType<typeof openStore> {
   return openStore({ databaseUrl: command.databaseUrl ?? null, dataDir: command.dataDir ?? null });
 }
 
 async function handle(command: Command): Promise<void> {
   switch (command.cmd) {
     case 'ingest': {
-      const passages = await loadCorpus(command.corpusFile ?? '');
+      const { passages, digest } = await loadCorpusWithDigest(command.corpusFile ?? '');
       const opened = await open(command);
       const started = performance.now();
-      const result = await opened.syncCorpus(passages);
+      // With the files' digest, as the service syncs: a start that finds it stored does not read the
+      // corpus files again.
+      const result = await opened.syncCorpus(passages, undefined, { sourceDigest: digest });
       const ingestMs = performance.now() - started;
       await opened.close();
       send({ ingestMs, inserted: result.inserted, rss: rss() });
