@@ -267,8 +267,12 @@ async function endedError(): Promise<CameraError> {
   return new CameraError('CameraDisconnected', 'kamera bağlantısı kesildi.');
 }
 
-/** How long a stop waits for the frame the stream is still fetching. */
-const drainTimeoutMillis = 1000;
+/**
+ * How long a stop waits for the frame the stream is still fetching. The labeler's worker reads its feed
+ * between labeling runs, which on a busy phone take more than a second; a clone stopped before its
+ * reader got the frame leaves that frame to the garbage collector.
+ */
+const drainTimeoutMillis = 3000;
 
 /**
  * Frames arrive as VideoFrames on the main thread. A frame the handler does not read is closed at
