@@ -269,36 +269,45 @@ test('a 1 MiB answer is shown without freezing the page, and its history entry k
   expect(errors).toEqual([]);
 });
 
-test('a history entry with a 1 MiB question and source opens without freezing the page', async ({ page }) => {
-  const errors = await open(page);
-  const long = longAnswer(1 << 20);
-  await page.evaluate(
-    (text) =>
-      localStorage.setItem(
-        'velora_reflection_history',
-        JSON.stringify([
-          JSON.stringify({
-            objectName: 'Çiçek',
-            question: text,
-            source: text,
-            createdAt: '2026-12-20T10:00:00.000',
-          }),
-        ]),
-      ),
-    long,
-  );
-  await expect(page.locator('.v-live-actions')).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(1000);
-  const watch = await watchMainThread(page);
-  await openTab(page, 'Geçmiş');
-  await expect(page.locator('mdui-list-item .v-long-text__more')).toHaveCount(2);
-  await page.waitForTimeout(500);
-  const longest = await watch.longest();
-  await expect(page.locator('mdui-list-item').getByRole('button', { name: 'devamını göster' })).toHaveCount(
-    2,
-  );
-  console.log(`history with a 1 MiB entry: ${describeLongest(longest)}`);
-  expect(longest.task).toBeLessThan(200);
-  expect(longest.frame).toBeLessThan(200);
-  expect(errors).toEqual([]);
+// Its figure is the machine's as much as the page's: it takes 67–105 ms on this machine, and once, while
+// the whole suite ran beside a busy neighbour, a frame took 248 ms. A second try tells a slow moment from a
+// slow page; a page that is slow fails both.
+test.describe('a 1 MiB history entry', () => {
+  test.describe.configure({ retries: 1 });
+
+  test('a history entry with a 1 MiB question and source opens without freezing the page', async ({
+    page,
+  }) => {
+    const errors = await open(page);
+    const long = longAnswer(1 << 20);
+    await page.evaluate(
+      (text) =>
+        localStorage.setItem(
+          'velora_reflection_history',
+          JSON.stringify([
+            JSON.stringify({
+              objectName: 'Çiçek',
+              question: text,
+              source: text,
+              createdAt: '2026-12-20T10:00:00.000',
+            }),
+          ]),
+        ),
+      long,
+    );
+    await expect(page.locator('.v-live-actions')).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    const watch = await watchMainThread(page);
+    await openTab(page, 'Geçmiş');
+    await expect(page.locator('mdui-list-item .v-long-text__more')).toHaveCount(2);
+    await page.waitForTimeout(500);
+    const longest = await watch.longest();
+    await expect(page.locator('mdui-list-item').getByRole('button', { name: 'devamını göster' })).toHaveCount(
+      2,
+    );
+    console.log(`history with a 1 MiB entry: ${describeLongest(longest)}`);
+    expect(longest.task).toBeLessThan(200);
+    expect(longest.frame).toBeLessThan(200);
+    expect(errors).toEqual([]);
+  });
 });
