@@ -14,7 +14,6 @@ import { type AnswerDependencies, type AnswerRequest, traceAnswer } from '../ser
 import { SubjectCandidatesCache } from '../server/answer/subject_cache';
 import { loadCorpus } from '../server/corpus/corpus';
 import { LexicalIndex } from '../server/search/lexical_index';
-import { normalizeTurkish } from '../server/search/turkish_analysis';
 import type { Passage } from '../server/store/store';
 import { requiredAnswerSections } from '../src/shared/answer_wire';
 import { syntheticCorpus, variedReflectBodies } from './service_corpus.mjs';
@@ -75,10 +74,7 @@ const deps: AnswerDependencies = {
     searchLexical: async (text, limit) => index.search(text, limit),
     searchVector: async () => [],
     // As the service's index answers them.
-    passagesByTopic: async (topic, limit) => {
-      const key = normalizeTurkish(topic.trim());
-      return key === '' ? [] : index.passages.withTopic(key, limit);
-    },
+    passagesByTopic: async (topic, limit) => index.passages.withTopic(topic, limit),
   },
 };
 

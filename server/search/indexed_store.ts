@@ -25,7 +25,7 @@ import {
   removeIndexFile,
   writeIndexFile,
 } from './lexical_index_file';
-import { normalizeTurkish, textWords } from './turkish_analysis';
+import { textWords } from './turkish_analysis';
 
 /** What the index is built from: the engine's own store plus one consistent read of the whole corpus. */
 export interface CorpusSource extends Omit<PassageStore, 'searchLexical' | 'syncCorpus'> {
@@ -287,8 +287,7 @@ export class IndexedPassageStore implements PassageStore {
   passagesByTopic(topic: string, limit: number): Promise<readonly Passage[]> {
     const { index } = this.current;
     if (index === null) return this.source.passagesByTopic(topic, limit);
-    const key = normalizeTurkish(topic.trim());
-    return Promise.resolve(key === '' ? [] : index.passages.withTopic(key, limit));
+    return Promise.resolve(index.passages.withTopic(topic, limit));
   }
 
   listBooks(): Promise<readonly BookSummary[]> {

@@ -237,28 +237,27 @@ export class PassageTable {
     return Array.from({ length: taken }, (_, i) => this.passage(Math.floor((i * this.count) / taken)));
   }
 
-  /** Passages by topic key, in table order: the subject's own passages of every reply about it. */
+  /** Passages by topic key (see topicKeys), in table order: the subject's own passages of every reply. */
   private byTopicKey: Map<string, Int32Array> | undefined;
 
   /**
-   * Up to `limit` (at least one) passages that carry the topic whose key (see topicKeys) is `key`, in table
-   * order, as the store answers them.
+   * Up to `limit` (at least one) passages tagged with `topic`, compared as topicKeys compares tags, in
+   * table order: what the stores answer.
    */
-  withTopic(key: string, limit: number): Passage[] {
+  withTopic(topic: string, limit: number): Passage[] {
+    const [key = ''] = topicKeys([topic]);
+    if (key === '') return [];
     this.byTopicKey ??= this.groupByTopic();
-    const docs = this.byTopicKey.get(key);
-    if (docs === undefined) return [];
+    const docs = this.byTopicKey.get(key) ?? [];
     const taken = Math.min(docs.length, Math.max(1, Math.floor(limit)));
-    const passages = new Array<Passage>(taken);
-    for (let i = 0; i < taken; i++) passages[i] = this.passage(docs[i] ?? 0);
-    return passages;
+    return Array.from({ length: taken }, (_, i) => this.passage(docs[i] ?? 0));
   }
 
   private groupByTopic(): Map<string, Int32Array> {
     const { fields } = this.data;
     // Passages share a few topic lists: each list's keys are worked out once.
     const keysOfList = new Map<number, readonly string[]>();
-    const counts = new Map<string, number>();
+    const docsByKey = new Map<string, number[]>();
     for (let doc = 0; doc < this.count; doc++) {
       const list = fields[fieldsPerPassage * doc + 2] ?? 0;
       let keys = keysOfList.get(list);
@@ -266,19 +265,13 @@ export class PassageTable {
         keys = topicKeys(this.topicsAt(list)).filter((key) => key !== '');
         keysOfList.set(list, keys);
       }
-      for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
-    const grouped = new Map<string, Int32Array>();
-    for (const [key, count] of counts) grouped.set(key, new Int32Array(count));
-    const filled = new Map<string, number>();
-    for (let doc = 0; doc < this.count; doc++) {
-      for (const key of keysOfList.get(fields[fieldsPerPassage * doc + 2] ?? 0) ?? []) {
-        const at = filled.get(key) ?? 0;
-        (grouped.get(key) as Int32Array)[at] = doc;
-        filled.set(key, at + 1);
+      for (const key of keys) {
+        const docs = docsByKey.get(key);
+        if (docs === undefined) docsByKey.set(key, [doc]);
+        else docs.push(doc);
       }
     }
-    return grouped;
+    return new Map([...docsByKey].map(([key, docs]) => [key, Int32Array.from(docs)]));
   }
 
   private topicsAt(id: number): readonly string[] {
