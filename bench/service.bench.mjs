@@ -118,12 +118,28 @@ function percentile(sorted, p) {
 }
 
 /**
+ * The machine's CPU time so far, from /proc/stat: all of it and the part stolen (time a virtual machine's
+ * vCPUs wanted to run and its host ran something else). Null where there is no /proc/stat.
+ */
+function hostCpu() {
+  try {
+    const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/);
+    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+    const ticks = fields.slice(0, 8).map(Number);
+    return { total: ticks.reduce((sum, value) => sum + value, 0), stolen: ticks[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/**
  * One load run from load generators in processes of their own (bench/service_load.mjs), the 50
  * connections shared among them; one generator for the trivial handler and for the service alike. This
  * process reads the service's log lines meanwhile, which would otherwise take turns with the load
  * generator on one thread. `cpuShare` is the busiest generator's.
  */
 async function load(url, path, bodies, generators = 1) {
+  const before = hostCpu();
   const runs = await Promise.all(
     Array.from({ length: generators }, (_, i) => {
       const loader = fork(loaderScript, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -139,8 +155,13 @@ async function load(url, path, bodies, generators = 1) {
       });
     }),
   );
+  const after = hostCpu();
   const times = runs.flatMap((run) => run.times).sort((a, b) => a - b);
   return {
+    stolenShare:
+      before && after && after.total > before.total
+        ? (after.stolen - before.stolen) / (after.total - before.total)
+        : null,
     requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0),
     p50: percentile(times, 50),
     p95: percentile(times, 95),
@@ -205,6 +226,13 @@ export async function run() {
     await trivial.ask({ cmd: 'stop' }).catch(() => undefined);
     rows.push({ metric: 'trivial Fastify JSON handler', value: baseline.requestsPerSecond, unit: 'req/s' });
     rows.push({ metric: 'trivial: load generator CPU', value: baseline.cpuShare * 100, unit: '% of a core' });
+    if (baseline.stolenShare !== null) {
+      rows.push({
+        metric: 'trivial: CPU stolen by the VM host',
+        value: baseline.stolenShare * 100,
+        unit: '%',
+      });
+    }
     rows.push({
       metric: 'trivial, two load generators',
       value: twoGenerators.requestsPerSecond,
@@ -285,6 +313,13 @@ export async function run() {
           });
           rows.push({ metric: named('errors'), value: http.errors, unit: '', goal: '0' });
           rows.push({ metric: named('load generator CPU'), value: http.cpuShare * 100, unit: '% of a core' });
+          if (http.stolenShare !== null) {
+            rows.push({
+              metric: named('CPU stolen by the VM host'),
+              value: http.stolenShare * 100,
+              unit: '%',
+            });
+          }
           const rss = service.rss();
           rows.push({
             metric: named('RSS primary'),

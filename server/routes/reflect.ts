@@ -7,7 +7,7 @@ import {
   type ReflectRequest,
   reflectRequestLimits,
 } from '../../src/shared/answer_wire';
-import { type AnswerDependencies, answerQuestion } from '../answer/reflect';
+import { type AnswerDependencies, type AnswerRequest, answerQuestion } from '../answer/reflect';
 import { ReplyCache } from '../answer/reply_cache';
 import { SubjectCandidatesCache } from '../answer/subject_cache';
 import { warmUp, warmUpRequests } from '../answer/warm_up';
@@ -154,12 +154,19 @@ function warmUpWhenReady(
   });
   app.addHook('onReady', async () => {
     const started = performance.now();
-    const requests = warmUpRequests(passages(), questions);
+    // Through JSON, as a request's body reaches the handler: flat strings, not the ones the questions were
+    // joined from.
+    const requests = JSON.parse(JSON.stringify(warmUpRequests(passages(), questions))) as AnswerRequest[];
+    // The same fields in the same order as a request's, so that what V8 learns here about the objects it
+    // reads holds for the requests; never the model or the embeddings endpoint, and no reply kept.
     const deps: AnswerDependencies = {
-      corpusName: options.answers.corpusName,
-      storeTimeoutMillis: options.answers.storeTimeoutMillis,
+      ...options.answers,
+      embed: undefined,
+      complete: undefined,
       store: options.store,
       subjectCache,
+      replyCache: undefined,
+      onFallback: () => {},
     };
     const left = millis - (performance.now() - started);
     const answered = await warmUp(
