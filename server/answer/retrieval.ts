@@ -282,11 +282,12 @@ export function scorePassages(input: RankingInput): ScoredPassages {
   const sectionTopics = new Set([...requiredAnswerSections, ...input.sections].map(normalizeTurkish));
   // A passage's first subject tag is what it is about; a later one is only mentioned ("aç bir kuş" in a
   // passage on trees): for a question about the object itself, the passages about it come first.
-  for (const [order, { passage, topics }] of subjectOrder(
-    input.subjectPassages ?? [],
-    reading.subject,
-    sectionTopics,
-  ).entries()) {
+  const ordered = subjectOrder(input.subjectPassages ?? [], reading.subject, sectionTopics);
+  // By index, not entries(): the list is empty for most questions and holds objects for the others, and
+  // V8 threw its compiled loop over entries() away again and again as the two alternated (about fifty
+  // times per worker in its first seconds under load, each time running the ranking uncompiled a while).
+  for (let order = 0; order < ordered.length; order++) {
+    const { passage, topics } = ordered[order] as SubjectOrder['entries'][number];
     const cue = inCuedSection(topics);
     if (lexical !== undefined && !cue) continue;
     if (byId.has(passage.id)) continue;

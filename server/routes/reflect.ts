@@ -6,6 +6,7 @@ import {
   type ReflectReply,
   type ReflectRequest,
   reflectRequestLimits,
+  requiredAnswerSections,
 } from '../../src/shared/answer_wire';
 import { type AnswerDependencies, type AnswerRequest, answerQuestion } from '../answer/reflect';
 import { ReplyCache } from '../answer/reply_cache';
@@ -154,9 +155,23 @@ function warmUpWhenReady(
   });
   app.addHook('onReady', async () => {
     const started = performance.now();
-    // Through JSON, as a request's body reaches the handler: flat strings, not the ones the questions were
-    // joined from.
-    const requests = JSON.parse(JSON.stringify(warmUpRequests(passages(), questions))) as AnswerRequest[];
+    // As the app asks them and the handler reads them: JSON bodies with the app's sections (flat strings and
+    // arrays, not the ones the questions were joined from or the frozen default), and each request built
+    // as the handler builds it. Code that V8 compiled for other shapes is thrown away at the first request.
+    const bodies = JSON.parse(
+      JSON.stringify(
+        warmUpRequests(passages(), questions).map((request) => ({
+          active_object: request.activeObject,
+          question: request.question,
+          required_sections: requiredAnswerSections,
+        })),
+      ),
+    ) as ReflectRequest[];
+    const requests: AnswerRequest[] = bodies.map((body) => ({
+      activeObject: body.active_object.trim(),
+      question: body.question.trim(),
+      sections: body.required_sections,
+    }));
     // The same fields in the same order as a request's, so that what V8 learns here about the objects it
     // reads holds for the requests; never the model or the embeddings endpoint, and no reply kept.
     const deps: AnswerDependencies = {
