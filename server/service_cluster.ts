@@ -79,6 +79,34 @@ function isCall(message: unknown): message is CallMessage {
 }
 
 /**
+ * Reads the workers may ask for at the same moment: a fresh service's workers all ask for the same
+ * subjects' passages with their first replies, and the embedded database answers one query at a time.
+ */
+const sharedReads: ReadonlySet<RemoteMethod> = new Set(['passagesByTopic', 'getPassages', 'listBooks']);
+/** Per store, the shared reads under way, by method and arguments. */
+const readsUnderWay = new WeakMap<PassageStore, Map<string, Promise<unknown>>>();
+
+/**
+ * `store[method](...args)`; a shared read asked for again while the same one is under way (from any
+ * worker) waits for that one instead of querying the store again. Nothing is kept once it has answered.
+ */
+function callStore(store: PassageStore, method: RemoteMethod, args: unknown[]): Promise<unknown> {
+  const call = () => (store[method] as (...a: unknown[]) => Promise<unknown>).apply(store, args);
+  if (!sharedReads.has(method)) return call();
+  let underWay = readsUnderWay.get(store);
+  if (underWay === undefined) {
+    underWay = new Map();
+    readsUnderWay.set(store, underWay);
+  }
+  const key = `${method}\u0000${JSON.stringify(args)}`;
+  const pending = underWay.get(key);
+  if (pending !== undefined) return pending;
+  const read = call().finally(() => underWay.delete(key));
+  underWay.set(key, read);
+  return read;
+}
+
+/**
  * In the primary: answers a worker's store calls with the primary's store (given, or got when a call comes;
  * while there is none yet, a call gets the store's being unavailable).
  */
@@ -89,7 +117,7 @@ export function serveStoreCalls(worker: Worker, given: PassageStore | (() => Pas
     const answer =
       store === null
         ? Promise.reject(new StoreUnavailableError('the store is still opening'))
-        : (store[message.method] as (...args: unknown[]) => Promise<unknown>).apply(store, message.args);
+        : callStore(store, message.method, message.args);
     answer.then(
       (result) => send(worker, { velora: 'reply', id: message.id, result }),
       (error: unknown) =>
