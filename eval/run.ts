@@ -6,7 +6,8 @@
 // `eval/questions_typing.jsonl`: typed as on a phone, with slips and words the corpus lacks;
 // `eval/questions_verbs.jsonl`: a clause that sets the scene, what one ought to do;
 // `eval/questions_everyday.jsonl`: everyday questions that share the corpus's words;
-// `eval/questions_elsewhere.jsonl`: typed on a phone while the camera shows something else).
+// `eval/questions_elsewhere.jsonl`: typed on a phone while the camera shows something else;
+// `eval/questions_howto.jsonl`: how something is done, in the passive and with et- and yap-).
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

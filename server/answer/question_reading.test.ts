@@ -49,6 +49,10 @@ describe('reading a question', () => {
     ['Kitap', 'Sınava çalışırken kaç saat uyumalıyım?', ['Sınava', 'çalışırken', 'uyumalıyım'], 'kitap', []],
     ['İnsan', 'Zamanın kıymetini nasıl bilirim?', ['Zamanın', 'kıymetini', 'bilirim'], 'insan', []],
     ['Güneş', 'Güneş saat kulesini nasıl aydınlatır?', ['saat', 'kulesini', 'aydınlatır'], 'güneş', []],
+    // How something is done: the passive of et- and yap- says how it is asked, like their other forms.
+    ['Çiçek', 'Bilgisayar nasıl tamir edilir?', ['Bilgisayar', 'tamir'], 'çiçek', []],
+    ['Ağaç', 'Evde pizza hamuru nasıl yapılır?', ['Evde', 'pizza', 'hamuru'], 'ağaç', []],
+    ['Su', 'Bir bardak su nasıl ikram edilir?', ['bardak', 'ikram'], 'su', []],
     // Short object names do not swallow other words.
     ['Kitap', 'Sunulan ikram ve kuşku', ['Sunulan', 'ikram', 'kuşku'], 'kitap', []],
   ])('%s / %s', (activeObject, question, content, subject, named) => {

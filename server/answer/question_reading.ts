@@ -81,7 +81,8 @@ const questionWords = new Set(
     'hatırlatır hatırlatıyor hatırlatırsın söyler söylüyor söyle söyleyebilir anlatır anlatıyor anlat ' +
     'öğretir öğretiyor öğret gösterir gösteriyor göster düşündürür düşündürüyor ifade eder ediyor olur ' +
     'oluyor olabilir olacak olmalı olmalıdır olmalıyım gerekir gerek lazım var yok vardır demek demektir ' +
-    'anlamı anlatabilir misiniz lütfen kaç kaçta kaçıncı ederim edebilirim etmeliyim yapmalıyım yapabilirim'
+    'anlamı anlatabilir misiniz lütfen kaç kaçta kaçıncı ederim edebilirim etmeliyim yapmalıyım yapabilirim ' +
+    'edilir edilmeli edilmelidir edilebilir yapılır yapılmalı yapılmalıdır yapılabilir olunur'
   ).split(' '),
 );
 const foldedQuestionWords = new Set([...questionWords].map(foldTurkish));

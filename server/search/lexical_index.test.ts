@@ -302,6 +302,7 @@ describe('forms of one word', () => {
     passage('h', 'Dalın ucunda bir kuş; denize bakan göz, uzun bir deneyim, ucuz bir süse aldanmaz.'),
     passage('i', 'Çiçeği koparmadan seyret; kopan dal geri dönmez.'),
     passage('j', 'Günün işini bitiren, işin sonunu da görür.'),
+    passage('k', 'Bahçeyi sulamak bir emanettir; yorulan kişi gölgede dinlenir, kuşu dinlemek ister.'),
   ]);
 
   it.each([
@@ -314,7 +315,7 @@ describe('forms of one word', () => {
     // What one ought to do: -malı / -meli with a person ending.
     { form: 'yapmalıyım', same: 'yap', other: 'yaprak' },
     { form: 'bakmalıyız', same: 'bak', other: 'başka' },
-    { form: 'yapmalısın', same: 'yap', other: 'yapılan' },
+    { form: 'yapmalısın', same: 'yapılan', other: 'yaprak' },
     // A one-letter stem is no root: "önce" and "öte" are not one word, "cümleyi" is "cümle".
     { form: 'önce', same: 'önce', other: 'öte' },
     { form: 'cümleyi', same: 'cümlenin', other: 'çocuk' },
@@ -331,6 +332,14 @@ describe('forms of one word', () => {
     { form: 'işiniyor', same: 'işiniyor', other: 'işin' },
     { form: 'bakıyor', same: 'bakmak', other: 'başka' },
     { form: 'koparıyor', same: 'koparmadan', other: 'kopan' },
+    // The passive: -ıl after a consonant in any word; -n after a vowel and -ın after an l, which the
+    // reflexive shares, only in a word the corpus lacks. "dinlenir" (rests) in the corpus stays apart
+    // from "dinlemek" (to listen), and no single l is a passive: "başlıyor" is not baş + l + ıyor.
+    { form: 'yapılan', same: 'yap', other: 'yaprak' },
+    { form: 'bakılmalı', same: 'bakmak', other: 'başka' },
+    { form: 'sulanır', same: 'sulamak', other: 'su' },
+    { form: 'dinlenir', same: 'dinlenir', other: 'dinlemek' },
+    { form: 'başlıyor', same: 'başlıyor', other: 'baş' },
   ])('reads $form as $same, not as $other', ({ form, same, other }) => {
     expect(index.lexemeOf(form)).toBe(index.lexemeOf(same));
     expect(index.lexemeOf(form)).not.toBe(index.lexemeOf(other));

@@ -20,7 +20,7 @@ import type { LexicalIndexData } from './lexical_index';
 import { FileBytes, PassageTable } from './passage_table';
 
 /** Changes whenever the analysis or the layout changes, so older files are rebuilt, not misread. */
-export const indexFormat = 'velora-lexical-index-15';
+export const indexFormat = 'velora-lexical-index-16';
 /**
  * The digest that finds a file changed on disk: BLAKE2b, about twice as fast as SHA-256 on machines without
  * SHA instructions, which matters for a file of more than 100 MB read at every start.

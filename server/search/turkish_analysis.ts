@@ -384,6 +384,20 @@ const verbStemEndings: ReadonlySet<string> = new Set(
     'acak ecek ıyor iyor uyor üyor yor mış miş muş müş ar er ır ir ur ür r'
   ).split(' '),
 );
+/**
+ * The passive ("bakılır", "sulanır", "bilinir", "koparılan"): it follows a verb's stem and takes the verb's
+ * own endings after it, so it is read only when a tense, mood, participle or past follows. Its form goes by
+ * the stem's last letter: -ıl after a consonant, -n after a vowel, -ın after an l. The last two are also
+ * the reflexive's ("dinlenir" rests, "dinler" listens), so a corpus form is read through them only when it
+ * is a question's word the corpus lacks; a corpus form keeps its own word unless the -ıl passive is certain.
+ */
+function passiveEndingsAfter(last: string, reflexiveToo: boolean): readonly string[] {
+  if (vowels.has(last)) return reflexiveToo ? ['n'] : [];
+  if (last === 'l') return reflexiveToo ? ['ın', 'in', 'un', 'ün'] : [];
+  return ['ıl', 'il', 'ul', 'ül'];
+}
+const afterPassiveEndings = [...verbStemEndings, 'an', 'en', 'dı', 'di', 'du', 'dü'];
+const afterPassive = (text: string) => afterPassiveEndings.some((ending) => text.startsWith(ending));
 const endingSet = new Set(looseEndings);
 const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
 
@@ -392,12 +406,20 @@ const longestEnding = Math.max(...looseEndings.map((ending) => ending.length));
  * single letter among them, a verb's tense or converb only on its stem and nothing but a plural after an
  * ending that closes a word: "rak" is not r + a + k, so "yaprak" is not a form of "yap".
  */
-function isLooseInflection(rest: string, afterStem = true): boolean {
+function isLooseInflection(rest: string, afterStem = true, passive: readonly string[] = []): boolean {
   if (rest.length === 0) return false;
   if (singleLetterEndings.has(rest)) return rest === 'r';
   const split = (text: string, depth: number, letters: number, closed: boolean, onStem: boolean): boolean => {
     if (text.length === 0) return true;
     if (depth === 3) return false;
+    if (depth === 0) {
+      for (const ending of passive) {
+        const single = ending.length === 1 ? 1 : 0;
+        if (letters + single > 1 || !text.startsWith(ending)) continue;
+        const next = text.slice(ending.length);
+        if (afterPassive(next) && split(next, depth + 1, letters + single, false, true)) return true;
+      }
+    }
     for (let length = Math.min(longestEnding, text.length); length >= 1; length--) {
       const single = length === 1 ? 1 : 0;
       const ending = text.slice(0, length);
@@ -492,10 +514,11 @@ export class StemAliases {
   }
 
   /** The lexeme of the longest other corpus stem (or form) that `form` is followed loosely inflected. */
-  private baseOf(form: string, own: string): string | null {
+  private baseOf(form: string, own: string, unknown = false): string | null {
     for (let cut = form.length - 1; cut >= minimumAliasStemLength; cut--) {
       const prefix = form.slice(0, cut);
-      if (!isLooseInflection(form.slice(cut))) continue;
+      const passive = passiveEndingsAfter(prefix.at(-1) ?? '', unknown);
+      if (!isLooseInflection(form.slice(cut), true, passive)) continue;
       const knownForm = this.formStems.get(prefix);
       // A form the stemmer shortens is already inflected: no tense or converb follows it ("işin" + "iyor"
       // is no word; a verb's own root that some form shows as one may take them).
@@ -538,7 +561,7 @@ export class StemAliases {
     if (this.formStems.has(form)) return stem;
     // A form the corpus does not have: read against the corpus's stems the same way.
     if (this.stemSet.has(stem) || this.stemAlias.has(stem)) return stem;
-    return this.baseOf(form, stem) ?? stem;
+    return this.baseOf(form, stem, true) ?? stem;
   }
 
   /** Form → lexeme pairs where the alias differs from the plain stem (stored with the index). */
