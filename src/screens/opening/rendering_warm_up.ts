@@ -9,6 +9,12 @@
 const maxBudgetMillis = 6;
 /** The share of the time left by which the warm-up aims to be done. */
 const aimWithin = 0.7;
+/**
+ * Extra time below this is not asked for: a page's clock moves in steps of about 0.1 ms, so a slice that
+ * took less reads as having taken none, and a budget a hair over the one asked would lay out slices
+ * until the clock next moves.
+ */
+const clockStepMillis = 0.1;
 
 /** Element children with more descendants than this are laid out a child at a time. */
 const sliceElements = 8;
@@ -72,7 +78,8 @@ export class RenderingWarmUp {
     if (millisLeft === undefined || this.shownElements === 0) return budgetMillis;
     const rest = ((this.totalElements - this.shownElements) * this.spentMillis) / this.shownElements;
     const frames = Math.max(1, (millisLeft * aimWithin) / Math.max(1, this.frameMillis));
-    return Math.min(maxBudgetMillis, Math.max(budgetMillis, rest / frames));
+    const needed = rest / frames;
+    return needed - budgetMillis < clockStepMillis ? budgetMillis : Math.min(maxBudgetMillis, needed);
   }
 
   private spentMillis = 0;
