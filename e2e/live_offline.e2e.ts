@@ -32,6 +32,8 @@ test('after one online use the live tab names the astronaut "İnsan" with the ne
   appUrl,
 }) => {
   test.skip(!photos, 'the Debian photo packages could not be fetched');
+  // Two cold recognitions and the model's caching, each given up to 45 s on a busy machine.
+  test.setTimeout(150_000);
   const browser = await launchChromium({ cameraClip: clip as string });
   try {
     const context = await newPhoneContext(browser);
