@@ -391,10 +391,14 @@ const verbStemEndings: ReadonlySet<string> = new Set(
  * the reflexive's ("dinlenir" rests, "dinler" listens), so a corpus form is read through them only when it
  * is a question's word the corpus lacks; a corpus form keeps its own word unless the -ıl passive is certain.
  */
+const passiveAfterConsonant: readonly string[] = ['ıl', 'il', 'ul', 'ül'];
+const passiveAfterVowel: readonly string[] = ['n'];
+const passiveAfterL: readonly string[] = ['ın', 'in', 'un', 'ün'];
+const noPassive: readonly string[] = [];
 function passiveEndingsAfter(last: string, reflexiveToo: boolean): readonly string[] {
-  if (vowels.has(last)) return reflexiveToo ? ['n'] : [];
-  if (last === 'l') return reflexiveToo ? ['ın', 'in', 'un', 'ün'] : [];
-  return ['ıl', 'il', 'ul', 'ül'];
+  if (vowels.has(last)) return reflexiveToo ? passiveAfterVowel : noPassive;
+  if (last === 'l') return reflexiveToo ? passiveAfterL : noPassive;
+  return passiveAfterConsonant;
 }
 const afterPassiveEndings = [...verbStemEndings, 'an', 'en', 'dı', 'di', 'du', 'dü'];
 const afterPassive = (text: string) => afterPassiveEndings.some((ending) => text.startsWith(ending));
